@@ -1,0 +1,132 @@
+import express, { type Express } from 'express';
+import http from 'node:http';
+import path from 'node:path';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import { DemoState } from './DemoState.js';
+import { installControl } from './routes/control.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface DemoServerOptions {
+  /** Serve the module and the dev host from their sources with hot reload instead of dist/. */
+  dev?: boolean;
+  port?: number;
+  host?: string;
+}
+
+export type SocketRoute = (socket: WebSocket, request: IncomingMessage, state: DemoState) => void;
+
+export interface DemoServer {
+  app: Express;
+  server: http.Server;
+  state: DemoState;
+  /** WebSocket endpoints by path; feature modules add theirs. */
+  sockets: Map<string, SocketRoute>;
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The one process behind `npm start`: dev host at "/", the module under "/module/", the demo
+ * backend, demo content and speech services, all on one port.
+ */
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const app = express();
+  app.disable('x-powered-by');
+  const state = new DemoState();
+  const server = http.createServer(app);
+  const sockets = new Map<string, SocketRoute>();
+
+  installControl(app, state);
+  // Feature routes (REST API, content, speech) register here as they are built.
+
+  const closers: Array<() => Promise<void>> = [];
+  if (options.dev) closers.push(...(await installDevFrontends(app, server)));
+  else installBuiltFrontends(app);
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const route = sockets.get(url.pathname);
+    if (!route) return; // vite's HMR socket, or nothing: leave it to other listeners
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      state.requests.push({
+        ws: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers: { ...request.headers },
+        frames: [],
+        at: Date.now(),
+      });
+      route(ws, request, state);
+    });
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    app,
+    server,
+    state,
+    sockets,
+    url,
+    async close() {
+      for (const close of closers) await close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function installBuiltFrontends(app: Express): void {
+  const moduleDir = path.join(REPO_ROOT, 'dist', 'module');
+  const devhostDir = path.join(REPO_ROOT, 'dist', 'devhost');
+  for (const dir of [moduleDir, devhostDir]) {
+    if (!fs.existsSync(path.join(dir, 'index.html'))) {
+      throw new Error(`${path.relative(REPO_ROOT, dir)} is missing: run "npm run build" first`);
+    }
+  }
+  app.get('/module', (_req, res) => res.redirect(301, '/module/'));
+  app.use('/module/', express.static(moduleDir, { index: 'index.html' }));
+  app.get('/assets', (_req, res) => res.sendFile(path.join(devhostDir, 'gallery.html')));
+  app.use('/', express.static(devhostDir, { index: 'index.html' }));
+}
+
+/** Vite in middleware mode for both front ends, each with its own HMR socket path. */
+async function installDevFrontends(app: Express, server: http.Server): Promise<Array<() => Promise<void>>> {
+  const { createServer } = await import('vite');
+  const moduleVite = await createServer({
+    configFile: path.join(REPO_ROOT, 'vite.module.config.ts'),
+    base: '/module/',
+    server: { middlewareMode: true, hmr: { server, path: '/module/__hmr' } },
+    appType: 'spa',
+  });
+  const devhostVite = await createServer({
+    configFile: path.join(REPO_ROOT, 'vite.devhost.config.ts'),
+    server: { middlewareMode: true, hmr: { server, path: '/__devhost_hmr' } },
+    appType: 'mpa',
+  });
+  app.get('/module', (_req, res) => res.redirect(301, '/module/'));
+  app.use('/module/', (req, res, next) => {
+    // vite expects to see the base in the URL it was mounted for
+    req.url = '/module' + req.url;
+    moduleVite.middlewares(req, res, next);
+  });
+  app.get('/assets', (req, _res, next) => {
+    req.url = '/gallery.html';
+    next();
+  });
+  app.use(devhostVite.middlewares);
+  return [() => moduleVite.close(), () => devhostVite.close()];
+}

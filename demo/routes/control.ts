@@ -1,0 +1,135 @@
+import express, { type Express, type Request, type Response, type NextFunction } from 'express';
+import type { DemoState } from '../DemoState.js';
+
+export const HTTP_FAULT_KINDS = ['noData', 'emptyBody', 'badJson', 'http500', 'retcode', 'delay', 'hang'] as const;
+
+/** Paths the control API and static files live under; never logged and never faulted. */
+const UNLOGGED = [/^\/__demo\//, /^\/module\//, /^\/devhost-static\//, /^\/assets(\/|$)/, /^\/$/, /^\/favicon/];
+
+function isUnlogged(path: string): boolean {
+  return UNLOGGED.some((re) => re.test(path));
+}
+
+/**
+ * The control API tests use, and the request log and fault injection every other route gets.
+ * Must be installed before the feature routes.
+ */
+export function installControl(app: Express, state: DemoState): void {
+  app.post('/__demo/reset', (_req, res) => {
+    state.reset();
+    res.json({ ok: true });
+  });
+
+  app.get('/__demo/requests', (_req, res) => {
+    res.json(state.requests);
+  });
+
+  app.post('/__demo/faults', express.json(), (req, res) => {
+    const { path, kind, count, value } = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof path !== 'string' || !path.startsWith('/')) {
+      res.status(400).json({ error: 'path must be a text starting with "/"' });
+      return;
+    }
+    if (typeof kind !== 'string' || kind.length === 0) {
+      res.status(400).json({ error: 'kind must be a non-empty text' });
+      return;
+    }
+    const times = count === undefined ? 1 : Number(count);
+    if (!Number.isInteger(times) || times < 1) {
+      res.status(400).json({ error: 'count must be a positive integer' });
+      return;
+    }
+    state.addFault(path, { kind, remaining: times, value });
+    res.json({ ok: true });
+  });
+
+  app.use(recordAndFault(state));
+}
+
+function recordAndFault(state: DemoState) {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    if (isUnlogged(req.path)) {
+      next();
+      return;
+    }
+    void readBody(req).then((raw) => {
+      const body = decodeBody(req, raw);
+      req.rawBody = raw;
+      req.body = body;
+      state.requests.push({
+        method: req.method,
+        path: req.path,
+        query: { ...(req.query as Record<string, unknown>) },
+        headers: { ...req.headers },
+        body: Buffer.isBuffer(body) ? { bytes: body.length, contentType: req.headers['content-type'] ?? null } : body,
+        at: Date.now(),
+      });
+      const fault = state.takeFault(req.path);
+      if (fault) applyFault(fault.kind, fault.value, req, res, next);
+      else next();
+    }, next);
+  };
+}
+
+declare module 'express-serve-static-core' {
+  interface Request {
+    /** The whole request body as received (empty for bodiless requests). */
+    rawBody?: Buffer;
+  }
+}
+
+function readBody(req: Request): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** JSON and form bodies become values; anything else (multipart, binary) stays raw bytes. */
+function decodeBody(req: Request, raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  const type = String(req.headers['content-type'] ?? '');
+  if (type.includes('json')) {
+    try {
+      return JSON.parse(raw.toString('utf8'));
+    } catch {
+      return raw.toString('utf8');
+    }
+  }
+  if (type.startsWith('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(raw.toString('utf8')));
+  }
+  if (type.startsWith('text/')) return raw.toString('utf8');
+  return raw;
+}
+
+function applyFault(kind: string, value: unknown, req: Request, res: Response, next: NextFunction): void {
+  switch (kind) {
+    case 'noData':
+      res.json({ retcode: 20000, retdesc: 'ok' });
+      return;
+    case 'emptyBody':
+      res.status(200).type('application/json').end();
+      return;
+    case 'badJson':
+      res.status(200).type('application/json').send('{"retcode": 20000, "data": [');
+      return;
+    case 'http500':
+      res.status(500).json({ retcode: 50000, retdesc: 'demo fault: internal error' });
+      return;
+    case 'retcode':
+      res.json({ retcode: Number(value ?? 50000), retdesc: 'demo fault: retcode' });
+      return;
+    case 'delay':
+      setTimeout(next, Number(value ?? 1000));
+      return;
+    case 'hang':
+      // Never answers; the socket stays open until the client gives up.
+      req.on('close', () => res.destroy());
+      return;
+    default:
+      next();
+  }
+}

@@ -1,0 +1,59 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppNavigator } from './navigation/app_navigator';
+import { AppRouter } from './navigation/app_router';
+import { appRouteObserver } from './navigation/app_route_observer';
+import { NavigatorView } from './platform/navigator/NavigatorView';
+import { StackNavigator } from './platform/navigator/StackNavigator';
+import { OverlayLayer } from './platform/overlay/OverlayLayer';
+import { overlay, type OverlayService } from './platform/overlay/OverlayService';
+import { platform } from './platform/Platform';
+import { installShellEvents } from './platform/ShellEvents';
+import { useNotifier } from './platform/useNotifier';
+
+/** The one navigator of the module, created with the shell. */
+let rootNavigator: StackNavigator | null = null;
+
+export function appNavigator(): StackNavigator | null {
+  return rootNavigator;
+}
+
+/** The system back button: an open dialog first, then the page (which may refuse), then pop or close. */
+export async function handleSystemBack(navigator: StackNavigator, overlays: OverlayService): Promise<void> {
+  if (overlays.handleBack()) return;
+  const top = navigator.top;
+  if (!top) return;
+  if (!(await top.mayLeave())) return;
+  await AppNavigator.pop({ navigator, route: top });
+}
+
+function createShell(initialRoute: string): StackNavigator {
+  const overlays = overlay();
+  const navigator = new StackNavigator({
+    onGenerateRoute: (settings) => AppRouter.onGenerateRoute(settings),
+    observers: [appRouteObserver(), overlays.navigatorObserver],
+  });
+  navigator.setInitialRoutes(AppRouter.generateInitialRoutes(initialRoute));
+  installShellEvents(platform().lifecycle, () => () => handleSystemBack(navigator, overlays));
+  return navigator;
+}
+
+/** The root of the user interface: one navigator, with the overlay layer above every page. */
+export function MyApp({ initialRoute }: { initialRoute: string }): ReactNode {
+  const [navigator] = useState(() => (rootNavigator = createShell(initialRoute)));
+  const closed = useNotifier(platform().shell.closed);
+  useEffect(() => {
+    const stopScreen = platform().screen.followWindow(window);
+    const stopVisibility = platform().lifecycle.followVisibility(document);
+    return () => {
+      stopScreen();
+      stopVisibility();
+    };
+  }, []);
+  if (closed) return <div className="kv-closed" />;
+  return (
+    <>
+      <NavigatorView navigator={navigator} />
+      <OverlayLayer service={overlay()} />
+    </>
+  );
+}

@@ -1,0 +1,146 @@
+import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import type { AppLifecycleState } from '../platform/AppLifecycle';
+import { useRouteContext, type RouteContextValue } from '../platform/navigator/NavigatorView';
+import { platform } from '../platform/Platform';
+import { DesignScale, LANDSCAPE_DESIGN, PORTRAIT_DESIGN, type DesignSize } from '../platform/Screen';
+import { useNotifier } from '../platform/useNotifier';
+import { CustomStyle } from './KidsStyle';
+
+/** Where a page is: its navigator and its route. */
+export type BuildContext = RouteContextValue;
+
+/**
+ * The logic of one page: its fields, its operations and its lifecycle. Plain TypeScript, so a
+ * test can create and drive it without a DOM; `build` hands the screen to React.
+ */
+export abstract class PageState<P = object> {
+  /** The page's constructor fields. */
+  widget!: P;
+  context!: BuildContext;
+  /** True from `initState` until `dispose`; late callbacks check it. */
+  mounted = false;
+  private rebuildScheduled = false;
+  private rebuild: (() => void) | null = null;
+
+  /** Applies a change and schedules one re-render. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted || !this.rebuild || this.rebuildScheduled) return;
+    this.rebuildScheduled = true;
+    queueMicrotask(() => {
+      this.rebuildScheduled = false;
+      if (this.mounted) this.rebuild?.();
+    });
+  }
+
+  initState(): void {}
+  didChangeDependencies(): void {}
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+  dispose(): void {}
+
+  abstract build(): ReactNode;
+
+  /** Called by the page host; tests call it to mount a state without React. */
+  attach(widget: P, context: BuildContext, rebuild: (() => void) | null): void {
+    this.widget = widget;
+    this.context = context;
+    this.rebuild = rebuild;
+    this.mounted = true;
+    this.initState();
+    this.didChangeDependencies();
+  }
+
+  detach(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.rebuild = null;
+    this.dispose();
+  }
+}
+
+/** A page: its fields, and the state that runs it. */
+export abstract class StatefulPage<P = object> {
+  constructor(readonly props: P) {}
+  abstract createState(): PageState<P>;
+}
+
+const DesignContext = createContext<DesignScale | null>(null);
+
+/** The design units of the page being drawn. */
+export function useDesign(): DesignScale {
+  const scale = useContext(DesignContext);
+  if (!scale) return new DesignScale(PORTRAIT_DESIGN, platform().screen.metrics.value);
+  return scale;
+}
+
+/** Base of the pages laid out on the portrait design size. */
+export abstract class CommonState<P = object> extends PageState<P> {
+  protected readonly designSize: DesignSize = PORTRAIT_DESIGN;
+
+  /** The page's design units on the current screen. */
+  get scale(): DesignScale {
+    return new DesignScale(this.designSize, platform().screen.metrics.value);
+  }
+  w(units: number): number {
+    return this.scale.w(units);
+  }
+  h(units: number): number {
+    return this.scale.h(units);
+  }
+  sp(units: number): number {
+    return this.scale.sp(units);
+  }
+
+  abstract getPageWidget(context: BuildContext): ReactNode;
+
+  build(): ReactNode {
+    return <DesignContext.Provider value={this.scale}>{this.getPageWidget(this.context)}</DesignContext.Provider>;
+  }
+}
+
+/** Base of the pages laid out on the landscape design size. */
+export abstract class CommonStateLand<P = object> extends CommonState<P> {
+  protected override readonly designSize: DesignSize = LANDSCAPE_DESIGN;
+}
+
+/** Runs a page's state inside the navigator: mount, rebuilds, lifecycle notices, dispose. */
+export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
+  const context = useRouteContext();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The page is rebuilt when the screen size changes, so its design units follow.
+  useNotifier(platform().screen.metrics);
+  const stateRef = useRef<PageState<P> | null>(null);
+  if (!stateRef.current) {
+    const state = page.createState();
+    stateRef.current = state;
+    state.attach(page.props, context, rebuild);
+  }
+  useEffect(() => {
+    const state = stateRef.current!;
+    const stop = platform().lifecycle.state.subscribe((value) => {
+      if (state.mounted) state.didChangeAppLifecycleState(value);
+    });
+    return () => {
+      stop();
+      state.detach();
+    };
+  }, []);
+  return stateRef.current.build();
+}
+
+/** The no-data view shared by the list pages. */
+function NoData(): ReactNode {
+  const { w } = useDesign();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
+      <img src="images/logistics_nodata_bg.webp" alt="" style={{ width: w(75), height: w(65) }} />
+      <span style={{ ...CustomStyle({ fontSize1: 12, color1: 'rgb(171,174,182)' }), fontWeight: 300, textDecoration: 'none' }}>暂无绘本</span>
+    </div>
+  );
+}
+
+export const CommonPage = {
+  getNoDataWidget(): ReactNode {
+    return <NoData />;
+  },
+};

@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import { AppNavigator } from '../navigation/app_navigator';
+import { useRouteContext } from '../platform/navigator/NavigatorView';
+import { platform } from '../platform/Platform';
+import { useNotifier } from '../platform/useNotifier';
+import { useDesign } from './CommonPage';
+import { TitleStyle } from './KidsStyle';
+
+export interface TopBarProps {
+  title: string;
+  /** Runs instead of leaving the page. */
+  onBack?: () => void;
+}
+
+/** The white bar on top of the portrait pages: the title, and a back button on the left. */
+export function TopBar({ title, onBack }: TopBarProps): ReactNode {
+  const { w } = useDesign();
+  const context = useRouteContext();
+  const { topInset } = useNotifier(platform().screen.metrics);
+  return (
+    <div className="kv-topbar" style={{ width: '100%', height: topInset + w(44), background: '#fff', flex: 'none' }}>
+      <div style={{ height: topInset }} />
+      <div style={{ position: 'relative', height: w(44), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span style={TitleStyle()}>{title}</span>
+        <button
+          type="button"
+          aria-label="返回"
+          className="kv-topbar-back"
+          onClick={() => (onBack ? onBack() : void AppNavigator.pop(context))}
+          style={{ position: 'absolute', left: w(10), top: w(2), bottom: w(2), width: w(40), height: w(40), margin: 'auto 0', padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        >
+          <img src="images/back_buy.png" alt="" style={{ width: w(20), height: w(20), pointerEvents: 'none' }} />
+        </button>
+      </div>
+    </div>
+  );
+}

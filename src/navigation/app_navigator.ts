@@ -1,0 +1,25 @@
+import { Channels } from '../platform/channels';
+import { MethodChannel } from '../platform/bridge';
+import { platform } from '../platform/Platform';
+import type { RouteContextValue } from '../platform/navigator/NavigatorView';
+
+const router = new MethodChannel(Channels.router);
+
+export const AppNavigator = {
+  /** Leaves the current page; on the first page the module's screen closes and the host shows. */
+  async pop(context: RouteContextValue, result?: unknown): Promise<void> {
+    if (context.navigator.canPop()) context.navigator.pop(result);
+    else await platform().shell.closeModule();
+  },
+
+  /** Pushes a page by route name; resolves with the result it is popped with. */
+  pushNamed<T = unknown>(context: RouteContextValue, routeName: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+    return context.navigator.pushNamed<T>(routeName, options.arguments);
+  },
+
+  /** Opens the host's native book reader; true when it opened (absent counts as false). */
+  async openNative(args: Record<string, unknown>): Promise<boolean> {
+    const result = await router.invokeMethod('openNative', { route: 'nativeBookpage', arguments: args });
+    return result === true;
+  },
+};

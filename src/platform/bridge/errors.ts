@@ -1,0 +1,35 @@
+/** The other side of a channel took the call and failed it. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details: unknown = null,
+  ) {
+    super(message ?? code);
+    this.platformMessage = message ?? null;
+  }
+  /** The message exactly as the other side sent it (null when it sent none). */
+  readonly platformMessage: string | null;
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.platformMessage}, ${JSON.stringify(this.details ?? null)})`;
+  }
+}
+
+/** Nobody handles the channel or method (or there is no host at all). */
+export class MissingPluginException extends Error {
+  override readonly name = 'MissingPluginException';
+  constructor(message?: string | null) {
+    super(message ?? 'No implementation found');
+  }
+
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** A value that the codec cannot carry, or a wire text that is not a message. */
+export class CodecError extends Error {
+  override readonly name = 'CodecError';
+}
