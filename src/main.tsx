@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp, appNavigator, handleSystemBack } from './MyApp';
-import { AppRouteRequest } from './navigation/app_router';
+import { AppRouteRequest, AppRouter, BLANK_PAGE, loadPageClass } from './navigation/app_router';
+import { appRouteObserver } from './navigation/app_route_observer';
 import { overlay } from './platform/overlay/OverlayService';
 import { platform } from './platform/Platform';
 import { setBridgeWarningSink } from './platform/bridge/transport';
@@ -49,14 +50,34 @@ export async function main(): Promise<void> {
   const initialRoute = readInitialRoute(window.location.hash);
   void platform().shell.moduleStarted(initialRoute);
   const request = AppRouteRequest.fromSettings({ name: initialRoute });
+  // The first page's chunk loads while the rest starts up; a failure shows on the page itself.
+  const page = AppRouter.resolvePage(request);
+  const firstPage = page.kind === 'page' && page.descriptor !== BLANK_PAGE ? loadPageClass(page.descriptor).catch(() => undefined) : null;
   if (request.name === 'fmPage') await _initializeAudioBackground();
+  await firstPage;
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
   if (__DEBUG_BUILD__) exposeDebugHandle();
 }
 
 /** Debug builds only: lets the dev host's tests drive the navigator from outside. */
 function exposeDebugHandle(): void {
+  const routeEvents: string[] = [];
   (window as unknown as { korvelinDebug: unknown }).korvelinDebug = {
+    /** Records what the route observer tells the page now on top. */
+    watchTop: () => {
+      const route = appNavigator()!.top!;
+      const name = route.settings.name;
+      appRouteObserver().subscribe(
+        {
+          didPush: () => routeEvents.push(`${name}:didPush`),
+          didPushNext: () => routeEvents.push(`${name}:didPushNext`),
+          didPopNext: () => routeEvents.push(`${name}:didPopNext`),
+          didPop: () => routeEvents.push(`${name}:didPop`),
+        },
+        route,
+      );
+    },
+    routeEvents: () => [...routeEvents],
     pushNamed: (name: string, args?: unknown) => appNavigator()!.pushNamed(name, args),
     pop: (result?: unknown) => appNavigator()!.pop(result),
     routes: () => appNavigator()!.routes.value.map((route) => ({ name: route.settings.name, arguments: route.settings.arguments })),

@@ -103,6 +103,15 @@ export abstract class CommonStateLand<P = object> extends CommonState<P> {
   protected override readonly designSize: DesignSize = LANDSCAPE_DESIGN;
 }
 
+let firstPagePainted = false;
+
+/** A performance mark once the first page of the process is on screen (read by the benchmarks). */
+function markFirstPagePainted(): void {
+  if (firstPagePainted || typeof requestAnimationFrame === 'undefined') return;
+  firstPagePainted = true;
+  requestAnimationFrame(() => setTimeout(() => performance.mark('kv-first-page-painted'), 0));
+}
+
 /** Runs a page's state inside the navigator: mount, rebuilds, lifecycle notices, dispose. */
 export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
   const context = useRouteContext();
@@ -116,6 +125,7 @@ export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
     state.attach(page.props, context, rebuild);
   }
   useEffect(() => {
+    markFirstPagePainted();
     const state = stateRef.current!;
     const stop = platform().lifecycle.state.subscribe((value) => {
       if (state.mounted) state.didChangeAppLifecycleState(value);

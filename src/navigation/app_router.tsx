@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PageHost, type StatefulPage } from '../common/CommonPage';
 import { PageRoute, type RouteSettings } from '../platform/navigator/PageRoute';
 import { putEntry } from '../platform/putEntry';
@@ -215,45 +215,43 @@ function errorText(error: unknown): string {
 }
 
 type PageClass = new (props: unknown) => StatefulPage<unknown>;
-interface PageHolder {
-  page: StatefulPage<unknown> | null;
-}
-interface LoadedPageProps {
-  descriptor: PageDescriptor;
-  holder: PageHolder;
-}
 
 const loadedClasses = new Map<string, PageClass>();
-const lazyPages = new Map<string, ComponentType<LoadedPageProps>>();
 
-function LoadedPage({ descriptor, holder }: LoadedPageProps): ReactNode {
-  const PageClass = loadedClasses.get(descriptor.pageName)!;
-  holder.page ??= new PageClass(descriptor.props);
-  return <PageHost page={holder.page} />;
+/**
+ * Fetches a page's chunk once. The start-up awaits the first page's chunk before the first
+ * frame, so that page appears without a loading frame in between.
+ */
+export function loadPageClass(descriptor: PageDescriptor): Promise<PageClass> {
+  const known = loadedClasses.get(descriptor.pageName);
+  if (known) return Promise.resolve(known);
+  return descriptor.load().then((loaded) => {
+    loadedClasses.set(descriptor.pageName, loaded as PageClass);
+    return loaded as PageClass;
+  });
 }
 
-function lazyPage(descriptor: PageDescriptor): ComponentType<LoadedPageProps> {
-  let component = lazyPages.get(descriptor.pageName);
-  if (!component) {
-    component = lazy(async () => {
-      loadedClasses.set(descriptor.pageName, (await descriptor.load()) as PageClass);
-      return { default: LoadedPage };
-    });
-    lazyPages.set(descriptor.pageName, component);
-  }
-  return component;
-}
-
-/** Loads the page's chunk, then creates the page once for its route and runs it. */
+/** Loads the page's chunk if needed, then creates the page once for its route and runs it. */
 function RoutedPage({ descriptor }: { descriptor: PageDescriptor }): ReactNode {
-  const holder = useRef<PageHolder>({ page: null }).current;
+  const [PageClass, setPageClass] = useState(() => loadedClasses.get(descriptor.pageName) ?? null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const page = useRef<StatefulPage<unknown> | null>(null);
+  useEffect(() => {
+    if (PageClass || descriptor === BLANK_PAGE) return;
+    let live = true;
+    loadPageClass(descriptor).then(
+      (loaded) => live && setPageClass(() => loaded),
+      (error: unknown) => live && setFailure(errorText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [PageClass, descriptor]);
   if (descriptor === BLANK_PAGE) return <div style={{ width: 0, height: 0 }} />;
-  const Page = lazyPage(descriptor);
-  return (
-    <Suspense fallback={<div className="kv-page-loading" />}>
-      <Page descriptor={descriptor} holder={holder} />
-    </Suspense>
-  );
+  if (failure) return <_RouteErrorPage routeName={descriptor.pageName} errorText={failure} />;
+  if (!PageClass) return <div className="kv-page-loading" />;
+  page.current ??= new PageClass(descriptor.props);
+  return <PageHost page={page.current} />;
 }
 
 /** Shown instead of a route whose page could not be built. */

@@ -1,0 +1,129 @@
+/**
+ * `npm run bench`: the module's start-up in headless Chromium with 4× CPU throttling, next to
+ * an empty React page built the same way, measured in the same run.
+ */
+import { chromium, type Browser } from '@playwright/test';
+import express from 'express';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const CPU_THROTTLE = 4;
+
+interface Sample {
+  bytes: number;
+  firstPaintMs: number;
+  fcpMs: number;
+}
+
+function build(): void {
+  const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
+  execFileSync(vite, ['build', '--config', 'vite.module.config.ts', '--mode', 'release', '--outDir', path.join(ROOT, 'dist', 'bench-module')], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync(vite, ['build', '--config', 'bench/vite.empty.config.ts'], { cwd: ROOT, stdio: 'ignore' });
+}
+
+function serve(): Promise<{ url: string; close(): void }> {
+  const app = express();
+  app.use('/module/', express.static(path.join(ROOT, 'dist', 'bench-module')));
+  app.use('/empty/', express.static(path.join(ROOT, 'dist', 'bench-empty')));
+  return new Promise((resolve) => {
+    const server = app.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
+    });
+  });
+}
+
+const gzipCache = new Map<string, number>();
+
+/** Gzip size of a JS or CSS file of the build, as the WebView would fetch it compressed. */
+function gzipSize(url: string): number {
+  const cached = gzipCache.get(url);
+  if (cached !== undefined) return cached;
+  const { pathname } = new URL(url);
+  const [, mount, ...rest] = pathname.split('/');
+  const dir = mount === 'module' ? 'bench-module' : 'bench-empty';
+  const size = gzipSync(readFileSync(path.join(ROOT, 'dist', dir, ...rest)), { level: 9 }).length;
+  gzipCache.set(url, size);
+  return size;
+}
+
+async function measure(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  let bytes = 0;
+  page.on('response', (response) => {
+    const u = response.url();
+    if (/\.(js|css)$/.test(new URL(u).pathname)) bytes += gzipSize(u);
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => performance.getEntriesByName('kv-first-page-painted').length > 0, null, { timeout: 30_000 });
+  const timing = await page.evaluate(() => ({
+    firstPaint: performance.getEntriesByName('kv-first-page-painted')[0].startTime,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  }));
+  await context.close();
+  return { bytes, firstPaintMs: timing.firstPaint, fcpMs: timing.fcp };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(NO_CHROMIUM_MESSAGE);
+    process.exit(1);
+  }
+  build();
+  const server = await serve();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const aiPayload = Buffer.from(JSON.stringify({ bookId: '1', lessonId: '1' })).toString('base64url');
+  const targets: Array<[string, string]> = [
+    ['empty React page', `${server.url}/empty/index.html`],
+    ['module: librarypage', `${server.url}/module/index.html#librarypage`],
+    ['module: aiBookV3', `${server.url}/module/index.html#${encodeURIComponent(`aiBookV3?payload=${aiPayload}`)}`],
+  ];
+  const results = new Map<string, Sample[]>();
+  // Interleave the targets so that machine noise spreads evenly over them.
+  for (let run = 0; run < RUNS; run++) {
+    for (const [label, url] of targets) {
+      const samples = results.get(label) ?? [];
+      samples.push(await measure(browser, url));
+      results.set(label, samples);
+    }
+  }
+  await browser.close();
+  server.close();
+
+  const baseline = median(results.get('empty React page')!.map((s) => s.firstPaintMs));
+  const rows = targets.map(([label]) => {
+    const samples = results.get(label)!;
+    const paint = median(samples.map((s) => s.firstPaintMs));
+    return {
+      target: label,
+      'JS+CSS gzip (KB)': (samples[0].bytes / 1024).toFixed(1),
+      'first page painted (ms, median)': paint.toFixed(0),
+      'first contentful paint (ms, median)': median(samples.map((s) => s.fcpMs)).toFixed(0),
+      'vs empty React': label === 'empty React page' ? '—' : `${(((paint - baseline) / baseline) * 100).toFixed(0)}%`,
+    };
+  });
+  console.log(`Start-up, headless Chromium, ${CPU_THROTTLE}× CPU throttling, ${RUNS} runs each (release build)`);
+  console.table(rows);
+  const budgetKb = 100;
+  const worst = Math.max(...rows.slice(1).map((r) => Number(r['JS+CSS gzip (KB)'])));
+  const worstShare = Math.max(...rows.slice(1).map((r) => parseFloat(r['vs empty React'])));
+  console.log(`initial JS+CSS budget ${budgetKb} KB gzip: ${worst <= budgetKb ? 'met' : 'EXCEEDED'} (${worst} KB)`);
+  console.log(`first-paint budget +30% over empty React: ${worstShare <= 30 ? 'met' : 'EXCEEDED'} (${worstShare}%)`);
+}
+
+await main();

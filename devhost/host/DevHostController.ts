@@ -1,0 +1,403 @@
+import type { HostMap, HostValue } from '../bridge/codec';
+import { describeValue } from '../bridge/codec';
+import { HostEndpoint, type BridgeFailure } from '../bridge/HostEndpoint';
+import { PcmPlayer, type PcmStats, type PcmStatus } from '../pcm/PcmPlayer';
+import { moduleUrl } from '../route';
+import { CallLog, type HostCall, type LogEntry } from './CallLog';
+import {
+  CHANNELS,
+  aibookAudioChannel,
+  backgroundAudioChannel,
+  funcChannel,
+  routerChannel,
+  shellChannel,
+  type HostContext,
+  type Orientation,
+} from './channels';
+import { defaultSettings, validateSettings, type HostSettings } from './settings';
+
+/** How long launch() waits for the module's moduleStarted. */
+export const LAUNCH_TIMEOUT_MS = 15_000;
+/** Android's short toast. */
+export const TOAST_MS = 2_000;
+/** After closeModule the frame lives this long, so answers already on their way still arrive. */
+const CLOSE_GRACE_MS = 300;
+
+export interface NowPlaying {
+  config: unknown;
+  item: unknown;
+  playback: unknown;
+}
+
+export interface NativeReaderVisit {
+  route: unknown;
+  arguments: unknown;
+  answer: unknown;
+  at: number;
+}
+
+export interface LessonCompletion {
+  args: unknown;
+  answer: unknown;
+  at: number;
+}
+
+export type FrameStatus = 'none' | 'starting' | 'running' | 'closed' | 'failed';
+
+/** Everything the panels draw; replaced as a whole on every change. */
+export interface ViewState {
+  frame: FrameStatus;
+  frameError: string | null;
+  launchSeq: number;
+  route: string;
+  startedRoute: string | null;
+  orientation: Orientation;
+  requestedOrientations: string[] | null;
+  keepAwake: boolean;
+  nowPlaying: NowPlaying | null;
+  nativeReader: NativeReaderVisit | null;
+  lesson: LessonCompletion | null;
+  events: string[];
+  toast: { id: number; text: string } | null;
+  settings: HostSettings;
+  device: { model: string; sdkInt: number };
+  pcm: PcmStats & PcmStatus;
+  log: readonly LogEntry[];
+  logVersion: number;
+}
+
+/** The shape of `devHost.state()`. */
+export interface DevHostState {
+  open: boolean;
+  route: string;
+  orientation: Orientation;
+  keepAwake: boolean;
+  nowPlaying: object | null;
+  nativeReader: object | null;
+  pcm: PcmStats;
+}
+
+interface LaunchWaiter {
+  target: Window;
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The simulated Android app: owns the module frame and answers every host channel. */
+export class DevHostController {
+  private settingsValue: HostSettings;
+  private deviceValue = { model: 'DevHost Phone', sdkInt: 34 };
+  private readonly endpoint: HostEndpoint;
+  private readonly log: CallLog;
+  readonly pcm: PcmPlayer;
+
+  private mount: HTMLElement | null = null;
+  private mountWaiters: Array<() => void> = [];
+  private frame: HTMLIFrameElement | null = null;
+  private frameStatus: FrameStatus = 'none';
+  private frameError: string | null = null;
+  private launchWaiter: LaunchWaiter | null = null;
+  private launchSeq = 0;
+  private route = '';
+  private startedRoute: string | null = null;
+  private orientation: Orientation = 'portrait';
+  private requestedOrientations: string[] | null = null;
+  private keepAwake = false;
+  private nowPlaying: NowPlaying | null = null;
+  private nativeReader: NativeReaderVisit | null = null;
+  private lesson: LessonCompletion | null = null;
+  private events: string[] = [];
+  private toastQueue: string[] = [];
+  private toast: { id: number; text: string } | null = null;
+  private toastId = 0;
+  private toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private listeners = new Set<() => void>();
+  private snapshot: ViewState;
+  private logVersion = 0;
+  private emitScheduled = false;
+
+  constructor(private readonly win: Window) {
+    this.settingsValue = defaultSettings(win.location.origin);
+    this.log = new CallLog(() => {
+      this.logVersion++;
+      this.changed();
+    });
+    this.pcm = new PcmPlayer(
+      () => this.changed(),
+      (text) => this.log.warning(text),
+    );
+    this.endpoint = new HostEndpoint(win, {
+      moduleCall: (channel, method, args) => this.log.begin('toHost', channel, method, args),
+      hostCall: (channel, method, args) => this.log.begin('toModule', channel, method, args),
+      warning: (text) => this.log.warning(text),
+    });
+    const context = this.context();
+    this.endpoint.setHandler(CHANNELS.func, funcChannel(context));
+    this.endpoint.setHandler(CHANNELS.router, routerChannel(context));
+    this.endpoint.setHandler(CHANNELS.shell, shellChannel(context));
+    this.endpoint.setHandler(CHANNELS.backgroundAudio, backgroundAudioChannel(context));
+    this.endpoint.setHandler(CHANNELS.aibookAudio, aibookAudioChannel(context));
+    this.snapshot = this.buildSnapshot();
+  }
+
+  // ---- the view's side ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ViewState => this.snapshot;
+
+  /** The phone's screen element; the module frame is created inside it. */
+  setFrameMount(element: HTMLElement | null): void {
+    this.mount = element;
+    if (element) for (const resolve of this.mountWaiters.splice(0)) resolve();
+  }
+
+  setDevice(device: Partial<{ model: string; sdkInt: number }>): void {
+    this.deviceValue = { ...this.deviceValue, ...device };
+    this.changed();
+  }
+
+  // ---- the test API's side ----
+
+  async launch(route: string): Promise<void> {
+    if (typeof route !== 'string') throw new TypeError('launch() takes the route text');
+    if (!this.mount) await new Promise<void>((resolve) => this.mountWaiters.push(resolve));
+    const mount = this.mount;
+    if (!mount) throw new Error('The phone frame is not on the page');
+    this.removeFrame('the module was relaunched');
+    this.resetModuleState();
+    this.route = route;
+    this.launchSeq++;
+
+    const frame = this.win.document.createElement('iframe');
+    frame.className = 'module-frame';
+    frame.title = 'Reading module';
+    frame.allow = 'autoplay; camera; microphone; fullscreen; screen-wake-lock';
+    frame.src = moduleUrl(route);
+    mount.appendChild(frame);
+    const target = frame.contentWindow;
+    if (!target) throw new Error('The module frame has no window');
+    this.frame = frame;
+    this.frameStatus = 'starting';
+    this.endpoint.attach(target);
+    this.changed();
+
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.launchWaiter?.target !== target) return;
+        this.launchWaiter = null;
+        this.frameStatus = 'failed';
+        this.frameError = `The module did not send moduleStarted within ${LAUNCH_TIMEOUT_MS / 1000} s`;
+        this.changed();
+        reject(new Error(this.frameError));
+      }, LAUNCH_TIMEOUT_MS);
+      this.launchWaiter = { target, resolve, reject, timer };
+    });
+  }
+
+  calls(filter?: { channel?: string; method?: string }): HostCall[] {
+    return this.log.moduleCalls(filter ?? {});
+  }
+
+  clearCalls(): void {
+    this.log.clear();
+  }
+
+  toasts(): string[] {
+    return this.calls({ channel: CHANNELS.func, method: 'toast' }).map((call) => {
+      const args = call.args as { toast?: unknown } | null;
+      return typeof args?.toast === 'string' ? args.toast : String(args?.toast);
+    });
+  }
+
+  invoke(channel: string, method: string, args?: unknown): Promise<HostValue> {
+    if (typeof channel !== 'string' || typeof method !== 'string') {
+      return Promise.reject<HostValue>({ code: 'badCall', message: 'invoke() takes a channel and a method name' } satisfies BridgeFailure);
+    }
+    return this.endpoint.invoke(channel, method, args ?? null);
+  }
+
+  /** The system back button; the module closing itself in answer counts as handled. */
+  async back(): Promise<void> {
+    try {
+      await this.invoke(CHANNELS.shellEvents, 'systemBack');
+    } catch (error) {
+      if (isFailure(error) && error.code === 'moduleClosed' && this.frameStatus === 'closed') return;
+      throw error;
+    }
+  }
+
+  set(update: Partial<HostSettings>): void {
+    this.settingsValue = { ...this.settingsValue, ...validateSettings(update) };
+    this.changed();
+  }
+
+  settings(): HostSettings {
+    return { ...this.settingsValue };
+  }
+
+  state(): DevHostState {
+    const { starts, feeds, fedBytes, finishes, stops } = this.pcm.stats;
+    return {
+      open: this.frameStatus === 'starting' || this.frameStatus === 'running' || this.frameStatus === 'failed',
+      route: this.route,
+      orientation: this.orientation,
+      keepAwake: this.keepAwake,
+      nowPlaying: this.nowPlaying ? structuredClone(this.nowPlaying) : null,
+      nativeReader: this.nativeReader ? (structuredClone(this.nativeReader.arguments) as object | null) : null,
+      pcm: { starts, feeds, fedBytes, finishes, stops },
+    };
+  }
+
+  // ---- internals ----
+
+  private context(): HostContext {
+    return {
+      settings: () => this.settingsValue,
+      device: () => this.deviceValue,
+      pcm: this.pcm,
+      moduleStarted: (initialRoute) => this.onModuleStarted(initialRoute),
+      closeModule: () => this.onCloseModule(),
+      orientation: () => this.orientation,
+      setOrientation: (orientation, requested) => {
+        this.orientation = orientation;
+        this.requestedOrientations = requested;
+        this.changed();
+      },
+      setKeepAwake: (enabled) => {
+        this.keepAwake = enabled;
+        this.changed();
+      },
+      showToast: (text) => this.enqueueToast(text),
+      eventLogged: (name) => {
+        this.events = [...this.events, name];
+        this.changed();
+      },
+      lessonCompleted: (args, answer) => {
+        this.lesson = { args: describeValue(args), answer: describeValue(answer), at: Date.now() };
+        this.changed();
+      },
+      nativeReaderOpened: (args: HostMap, answer) => {
+        this.nativeReader = { route: describeValue(args.route ?? null), arguments: describeValue(args.arguments ?? null), answer: describeValue(answer), at: Date.now() };
+        this.changed();
+      },
+      backgroundAudio: (part, value) => {
+        const current = this.nowPlaying ?? { config: null, item: null, playback: null };
+        this.nowPlaying = { ...current, [part]: describeValue(value) };
+        this.changed();
+      },
+    };
+  }
+
+  private onModuleStarted(initialRoute: string): void {
+    const target = this.frame?.contentWindow ?? null;
+    this.startedRoute = initialRoute;
+    if (initialRoute !== this.route) this.log.warning(`The module reports initial route ${JSON.stringify(initialRoute)}, launched with ${JSON.stringify(this.route)}`);
+    if (this.frameStatus === 'starting' || this.frameStatus === 'failed') this.frameStatus = 'running';
+    this.frameError = null;
+    const waiter = this.launchWaiter;
+    if (waiter && waiter.target === target) {
+      this.launchWaiter = null;
+      clearTimeout(waiter.timer);
+      waiter.resolve();
+    }
+    this.changed();
+  }
+
+  private onCloseModule(): void {
+    if (this.frameStatus === 'closed') return;
+    const frame = this.frame;
+    this.frameStatus = 'closed';
+    this.keepAwake = false;
+    this.pcm.reset();
+    this.changed();
+    setTimeout(() => {
+      if (this.frame === frame && this.frameStatus === 'closed') this.removeFrame('the module was closed');
+    }, CLOSE_GRACE_MS);
+  }
+
+  private removeFrame(reason: string): void {
+    const waiter = this.launchWaiter;
+    if (waiter) {
+      this.launchWaiter = null;
+      clearTimeout(waiter.timer);
+      waiter.reject(new Error(`Launch abandoned: ${reason}`));
+    }
+    this.endpoint.attach(null, reason);
+    this.frame?.remove();
+    this.frame = null;
+    this.changed();
+  }
+
+  private resetModuleState(): void {
+    this.frameError = null;
+    this.startedRoute = null;
+    this.orientation = 'portrait';
+    this.requestedOrientations = null;
+    this.keepAwake = false;
+    this.nowPlaying = null;
+    this.nativeReader = null;
+    this.lesson = null;
+    this.events = [];
+    this.pcm.reset(true);
+  }
+
+  private enqueueToast(text: string): void {
+    this.toastQueue.push(text);
+    if (!this.toast) this.nextToast();
+  }
+
+  private nextToast(): void {
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    const text = this.toastQueue.shift();
+    this.toast = text === undefined ? null : { id: ++this.toastId, text };
+    if (this.toast) this.toastTimer = setTimeout(() => this.nextToast(), TOAST_MS);
+    this.changed();
+  }
+
+  /** Coalesces bursts (PCM feeds) into one redraw per frame. */
+  private changed(): void {
+    if (this.emitScheduled) return;
+    this.emitScheduled = true;
+    const flush = () => {
+      this.emitScheduled = false;
+      this.snapshot = this.buildSnapshot();
+      for (const listener of this.listeners) listener();
+    };
+    if (typeof this.win.requestAnimationFrame === 'function' && this.win.document.visibilityState === 'visible') this.win.requestAnimationFrame(flush);
+    else setTimeout(flush, 16);
+  }
+
+  private buildSnapshot(): ViewState {
+    return {
+      frame: this.frameStatus,
+      frameError: this.frameError,
+      launchSeq: this.launchSeq,
+      route: this.route,
+      startedRoute: this.startedRoute,
+      orientation: this.orientation,
+      requestedOrientations: this.requestedOrientations,
+      keepAwake: this.keepAwake,
+      nowPlaying: this.nowPlaying,
+      nativeReader: this.nativeReader,
+      lesson: this.lesson,
+      events: this.events,
+      toast: this.toast,
+      settings: this.settingsValue,
+      device: this.deviceValue,
+      pcm: { ...this.pcm.stats, ...this.pcm.status() },
+      log: this.log.all(),
+      logVersion: this.logVersion,
+    };
+  }
+}
+
+function isFailure(value: unknown): value is BridgeFailure {
+  return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'string';
+}

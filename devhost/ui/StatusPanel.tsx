@@ -1,0 +1,77 @@
+import type { DevHostController, ViewState } from '../host/DevHostController';
+import { compactJson, formatMs } from './format';
+import { Panel } from './Panel';
+
+function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '—' : typeof value === 'string' ? value : compactJson(value, 60);
+}
+
+/** Screen, media notification and PCM player, as the app would show or hold them. */
+export function StatusPanel({ host, view }: { host: DevHostController; view: ViewState }) {
+  const { nowPlaying, pcm } = view;
+  const item = nowPlaying?.item ?? null;
+  const playback = nowPlaying?.playback ?? null;
+  const positionMs = field(playback, 'positionMs');
+  const durationMs = field(item, 'durationMs');
+  return (
+    <Panel title="Device state">
+      <div className="status-grid">
+        <span>Orientation</span>
+        <span data-testid="status-orientation">
+          {view.orientation}
+          {view.requestedOrientations && <span className="muted"> ({view.requestedOrientations.join(', ') || 'unlocked'})</span>}
+        </span>
+        <span>Keep awake</span>
+        <span data-testid="status-keep-awake">
+          <span className={`dot ${view.keepAwake ? 'on' : ''}`} /> {view.keepAwake ? 'screen kept on' : 'off'}
+        </span>
+      </div>
+
+      <div className="sub-title">Now playing (media notification)</div>
+      {nowPlaying === null ? (
+        <div className="muted small">No background audio set up.</div>
+      ) : (
+        <div className="now-playing" data-testid="now-playing">
+          <div className="np-title">{text(field(item, 'title'))}</div>
+          <div className="muted small">
+            {text(field(item, 'artist'))} · {text(field(item, 'album'))}
+          </div>
+          <div className="small">
+            {field(playback, 'playing') === true ? '▶ playing' : '❚❚ paused'} · {text(field(playback, 'processingState'))}
+            {typeof positionMs === 'number' && ` · ${formatMs(positionMs)}`}
+            {typeof durationMs === 'number' && ` / ${formatMs(durationMs)}`}
+            {typeof field(playback, 'speed') === 'number' && ` · ×${String(field(playback, 'speed'))}`}
+          </div>
+          <div className="muted small">{nowPlaying.config ? `channel ${text(field(nowPlaying.config, 'androidNotificationChannelName'))}` : 'not configured'}</div>
+        </div>
+      )}
+
+      <div className="sub-title">Streaming PCM player</div>
+      <div className="status-grid" data-testid="pcm-status">
+        <span>Stream</span>
+        <span>
+          {pcm.stream}
+          {pcm.format && <span className="muted"> · {pcm.format.sampleRate} Hz × {pcm.format.numChannels}</span>}
+          {pcm.queuedMs > 0 && <span className="muted"> · {pcm.queuedMs} ms queued</span>}
+        </span>
+        <span>Audio</span>
+        <span>
+          {pcm.context}
+          {pcm.context === 'suspended' && (
+            <button type="button" className="inline" onClick={() => host.pcm.resumeContext()}>
+              enable sound
+            </button>
+          )}
+        </span>
+        <span>Counters</span>
+        <span className="small">
+          starts {pcm.starts} · feeds {pcm.feeds} ({pcm.fedBytes} B) · finishes {pcm.finishes} · stops {pcm.stops}
+        </span>
+      </div>
+    </Panel>
+  );
+}
