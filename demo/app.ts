@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import { DemoState } from './DemoState.js';
 import { installControl } from './routes/control.js';
+import { installFeatures } from './routes/index.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,7 +42,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const sockets = new Map<string, SocketRoute>();
 
   installControl(app, state);
-  // Feature routes (REST API, content, speech) register here as they are built.
+  await installFeatures({ app, state, sockets });
 
   const closers: Array<() => Promise<void>> = [];
   if (options.dev) closers.push(...(await installDevFrontends(app, server)));

@@ -1,0 +1,20 @@
+import type { Express } from 'express';
+import type { DemoState } from '../DemoState.js';
+import type { SocketRoute } from '../app.js';
+
+/** What a feature module of the demo server gets to register its routes with. */
+export interface FeatureContext {
+  app: Express;
+  state: DemoState;
+  /** WebSocket endpoints by path. */
+  sockets: Map<string, SocketRoute>;
+}
+
+type Feature = (context: FeatureContext) => void | Promise<void>;
+
+/** Every feature of the demo server, installed in this order after the control API. */
+const FEATURES: Feature[] = [];
+
+export async function installFeatures(context: FeatureContext): Promise<void> {
+  for (const feature of FEATURES) await feature(context);
+}
