@@ -42,7 +42,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const sockets = new Map<string, SocketRoute>();
 
   installControl(app, state);
-  await installFeatures({ app, state, sockets });
+  const settings = new Map<string, (origin: string) => unknown>();
+  await installFeatures({ app, state, sockets, settings });
+  app.get('/module/settings.json', (req, res) => {
+    const origin = `${req.protocol}://${req.get('host')}`;
+    res.set('Cache-Control', 'no-store').json(Object.fromEntries([...settings].map(([group, make]) => [group, make(origin)])));
+  });
 
   const closers: Array<() => Promise<void>> = [];
   if (options.dev) closers.push(...(await installDevFrontends(app, server)));

@@ -4,6 +4,7 @@ import { AppRouteRequest, AppRouter, BLANK_PAGE, loadPageClass } from './navigat
 import { appRouteObserver } from './navigation/app_route_observer';
 import { overlay } from './platform/overlay/OverlayService';
 import { platform } from './platform/Platform';
+import { loadDeploymentSettings } from './platform/DeploymentSettings';
 import { setBridgeWarningSink } from './platform/bridge/transport';
 import { sharedLogger } from './platform/log';
 import type { BackgroundAudioSettings } from './platform/BackgroundAudio';
@@ -53,8 +54,9 @@ export async function main(): Promise<void> {
   // The first page's chunk loads while the rest starts up; a failure shows on the page itself.
   const page = AppRouter.resolvePage(request);
   const firstPage = page.kind === 'page' && page.descriptor !== BLANK_PAGE ? loadPageClass(page.descriptor).catch(() => undefined) : null;
+  const settings = loadDeploymentSettings((text, error) => sharedLogger().w(text, error));
   if (request.name === 'fmPage') await _initializeAudioBackground();
-  await firstPage;
+  await Promise.all([firstPage, settings]);
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
   if (__DEBUG_BUILD__) exposeDebugHandle();
 }

@@ -8,6 +8,11 @@ export interface FeatureContext {
   state: DemoState;
   /** WebSocket endpoints by path. */
   sockets: Map<string, SocketRoute>;
+  /**
+   * The module's deployment settings ("/module/settings.json"), one group per feature; each
+   * group is computed per request from the origin the module was loaded from.
+   */
+  settings: Map<string, (origin: string) => unknown>;
 }
 
 type Feature = (context: FeatureContext) => void | Promise<void>;
