@@ -103,8 +103,7 @@ function installBuiltFrontends(app: Express): void {
       throw new Error(`${path.relative(REPO_ROOT, dir)} is missing: run "npm run build" first`);
     }
   }
-  app.get('/module', (_req, res) => res.redirect(301, '/module/'));
-  app.use('/module/', express.static(moduleDir, { index: 'index.html' }));
+  app.use('/module', express.static(moduleDir, { index: 'index.html', redirect: true }));
   app.get('/assets', (_req, res) => res.sendFile(path.join(devhostDir, 'gallery.html')));
   app.use('/', express.static(devhostDir, { index: 'index.html' }));
 }
@@ -123,8 +122,7 @@ async function installDevFrontends(app: Express, server: http.Server): Promise<A
     server: { middlewareMode: true, hmr: { server, path: '/__devhost_hmr' } },
     appType: 'mpa',
   });
-  app.get('/module', (_req, res) => res.redirect(301, '/module/'));
-  app.use('/module/', (req, res, next) => {
+  app.use('/module', (req, res, next) => {
     // vite expects to see the base in the URL it was mounted for
     req.url = '/module' + req.url;
     moduleVite.middlewares(req, res, next);

@@ -53,8 +53,18 @@ export class DevHost {
     return this.page.evaluate(() => (window as unknown as DevHostWindow).devHost.back());
   }
 
-  invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
-    return this.page.evaluate(([c, m, a]) => (window as unknown as DevHostWindow).devHost.invoke(c as string, m as string, a), [channel, method, args] as const);
+  /** Rejects with an Error carrying the dev host's {code, message}. */
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const outcome = await this.page.evaluate(async ([c, m, a]) => {
+      try {
+        return { ok: true, value: await (window as unknown as DevHostWindow).devHost.invoke(c as string, m as string, a) };
+      } catch (error) {
+        const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+        return { ok: false, code: String(code), message: String(message) };
+      }
+    }, [channel, method, args] as const);
+    if (outcome.ok) return outcome.value;
+    throw Object.assign(new Error(String(outcome.message)), { code: outcome.code });
   }
 
   set(settings: Record<string, unknown>): Promise<void> {
@@ -63,13 +73,13 @@ export class DevHost {
 
   /** The module's frame (the iframe inside the phone). */
   module(): Frame {
-    const frame = this.page.frames().find((f) => f.url().includes('/module/'));
+    const frame = this.page.frames().reverse().find((f) => f.url().includes('/module/') && !f.isDetached());
     if (!frame) throw new Error('the module frame is not open');
     return frame;
   }
 
   async moduleFrame(): Promise<Frame> {
-    await expect.poll(() => this.page.frames().some((f) => f.url().includes('/module/'))).toBe(true);
+    await expect.poll(() => this.page.frames().some((f) => f.url().includes('/module/') && !f.isDetached())).toBe(true);
     return this.module();
   }
 }

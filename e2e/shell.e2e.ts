@@ -1,3 +1,4 @@
+import type { Frame } from '@playwright/test';
 import { test, expect, type DevHost } from './fixtures';
 
 const payload = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -10,6 +11,11 @@ interface DebugWindow {
     watchTop(): void;
     routeEvents(): string[];
   };
+}
+
+/** A push whose result nobody waits for (the frame may be gone before it resolves). */
+function push(frame: Frame, action: () => Promise<unknown>): void {
+  frame.evaluate(action).catch(() => undefined);
 }
 
 async function routes(devHost: DevHost) {
@@ -52,7 +58,7 @@ test.describe('start-up routes', () => {
     expect(configure[0].args).toMatchObject({ androidNotificationChannelId: 'com.korvelin.kids.channel.audio', androidNotificationChannelName: '星芽晨听' });
 
     await devHost.launch('librarypage');
-    await (await devHost.moduleFrame()).evaluate(() => (window as unknown as DebugWindow).korvelinDebug.pushNamed('fmPage'));
+    push(await devHost.moduleFrame(), () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('fmPage'));
     await expect.poll(() => activePageText(devHost)).toMatch(/FmPage/);
     expect(await devHost.calls({ channel: 'korvelin/background_audio', method: 'configure' })).toHaveLength(1);
   });
@@ -88,7 +94,7 @@ test.describe('navigation', () => {
   test('the system back pops, then closes the module on the first page', async ({ devHost }) => {
     await devHost.open('librarypage');
     const frame = await devHost.moduleFrame();
-    void frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.pushNamed('giftDetail', { images: ['x.png'] }));
+    push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('giftDetail', { images: ['x.png'] }));
     await expect.poll(() => activePageText(devHost)).toMatch(/GiftDetailPage/);
     await devHost.back();
     await expect.poll(() => activePageText(devHost)).toMatch(/LibraryPage/);
@@ -100,14 +106,16 @@ test.describe('navigation', () => {
   test('a swipe from the left edge goes back', async ({ devHost }) => {
     await devHost.open('librarypage');
     const frame = await devHost.moduleFrame();
-    void frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.pushNamed('picEaseDetail', { lessonId: 1 }));
+    push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('picEaseDetail', { lessonId: 1 }));
     await expect.poll(() => activePageText(devHost)).toMatch(/BookDetailPage/);
-    const edge = frame.locator('.kv-edge-swipe');
-    const box = (await edge.boundingBox())!;
+    const box = (await frame.locator('.kv-edge-swipe').boundingBox())!;
+    const width = (await frame.locator('.kv-navigator').boundingBox())!.width;
     const y = box.y + box.height / 2;
+    // Let the page finish sliding in, then drag it most of the way across, staying inside the phone.
+    await devHost.page.waitForTimeout(400);
     await devHost.page.mouse.move(box.x + 5, y);
     await devHost.page.mouse.down();
-    for (let step = 1; step <= 10; step++) await devHost.page.mouse.move(box.x + 5 + step * 30, y);
+    for (let step = 1; step <= 10; step++) await devHost.page.mouse.move(box.x + 5 + (step * width * 0.8) / 10, y);
     await devHost.page.mouse.up();
     await expect.poll(async () => (await routes(devHost)).length).toBe(1);
     await expect.poll(() => activePageText(devHost)).toMatch(/LibraryPage/);
@@ -116,7 +124,7 @@ test.describe('navigation', () => {
   test('a short swipe leaves the page where it is', async ({ devHost }) => {
     await devHost.open('librarypage');
     const frame = await devHost.moduleFrame();
-    void frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.pushNamed('picEaseDetail', { lessonId: 1 }));
+    push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('picEaseDetail', { lessonId: 1 }));
     await expect.poll(() => activePageText(devHost)).toMatch(/BookDetailPage/);
     const box = (await frame.locator('.kv-edge-swipe').boundingBox())!;
     await devHost.page.mouse.move(box.x + 5, box.y + 100);
@@ -132,7 +140,7 @@ test.describe('navigation', () => {
     await devHost.open('librarypage');
     await expect.poll(async () => (await devHost.state()).orientation).toBe('portrait');
     const frame = await devHost.moduleFrame();
-    void frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.pushNamed('WordPreviewPage', { partId: 1, bookType: 21 }));
+    push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('WordPreviewPage', { partId: 1, bookType: 21 }));
     await expect.poll(async () => (await devHost.state()).orientation).toBe('landscape');
     const size = await frame.evaluate(() => [window.innerWidth, window.innerHeight]);
     expect(size[0]).toBeGreaterThan(size[1]);

@@ -159,10 +159,7 @@ function isAnimating(shown: Shown[]): boolean {
 
 function EdgeSwipe({ onMove, onEnd }: { onMove(progress: number): void; onEnd(progress: number, fling: boolean): void }): ReactNode {
   const drag = useRef<{ startX: number; width: number; lastX: number; lastT: number; velocity: number } | null>(null);
-  const progressOf = (x: number) => {
-    const d = drag.current;
-    return d ? Math.min(1, Math.max(0, (x - d.startX) / d.width)) : 0;
-  };
+  const progressOf = (d: { startX: number; width: number }, x: number) => Math.min(1, Math.max(0, (x - d.startX) / d.width));
   return (
     <div
       className="kv-edge-swipe"
@@ -179,18 +176,20 @@ function EdgeSwipe({ onMove, onEnd }: { onMove(progress: number): void; onEnd(pr
         if (dt > 0) d.velocity = (event.clientX - d.lastX) / dt;
         d.lastX = event.clientX;
         d.lastT = event.timeStamp;
-        onMove(progressOf(event.clientX));
+        onMove(progressOf(d, event.clientX));
       }}
       onPointerUp={(event) => {
         const d = drag.current;
         if (!d) return;
         drag.current = null;
-        onEnd(progressOf(event.clientX), d.velocity > 1);
+        onEnd(progressOf(d, event.clientX), d.velocity > 1);
       }}
       onPointerCancel={(event) => {
-        if (!drag.current) return;
+        const d = drag.current;
+        if (!d) return;
         drag.current = null;
-        onEnd(progressOf(event.clientX) > 0.5 ? 0.49 : 0, false);
+        // A cancelled gesture never leaves the page: it settles back from wherever it was.
+        onEnd(Math.min(progressOf(d, event.clientX), 0.5), false);
       }}
     />
   );
