@@ -219,15 +219,20 @@ export class DevHostController {
     if (typeof channel !== 'string' || typeof method !== 'string') {
       return Promise.reject<HostValue>({ code: 'badCall', message: 'invoke() takes a channel and a method name' } satisfies BridgeFailure);
     }
+    if (this.frameStatus === 'closed' || this.frameStatus === 'none') {
+      return Promise.reject<HostValue>({ code: 'moduleClosed', message: 'The module is not open' } satisfies BridgeFailure);
+    }
     return this.endpoint.invoke(channel, method, args ?? null);
   }
 
   /** The system back button; the module closing itself in answer counts as handled. */
   async back(): Promise<void> {
+    if (this.frameStatus === 'closed' || this.frameStatus === 'none') throw { code: 'moduleClosed', message: 'The module is not open' } satisfies BridgeFailure;
     try {
       await this.invoke(CHANNELS.shellEvents, 'systemBack');
     } catch (error) {
-      if (isFailure(error) && error.code === 'moduleClosed' && this.frameStatus === 'closed') return;
+      // frameStatus may have changed while the call was out
+      if (isFailure(error) && error.code === 'moduleClosed' && this.closedNow()) return;
       throw error;
     }
   }
@@ -255,6 +260,10 @@ export class DevHostController {
   }
 
   // ---- internals ----
+
+  private closedNow(): boolean {
+    return this.frameStatus === 'closed';
+  }
 
   private context(): HostContext {
     return {

@@ -27,6 +27,8 @@ export interface PcmStatus {
   context: string;
   /** Audio fed but not yet played, in milliseconds. */
   queuedMs: number;
+  /** Whole frames the current (or last) stream has played or queued. */
+  streamFrames: number;
 }
 
 /** A refused call; the bridge answers it as an error reply with this code. */
@@ -68,6 +70,7 @@ export class PcmPlayer {
   private contextUnavailable = false;
   private stream: Stream | null = null;
   private everStarted = false;
+  private streamFrames = 0;
 
   constructor(
     private readonly onChange: () => void = () => {},
@@ -93,6 +96,7 @@ export class PcmPlayer {
       drainTimer: null,
     };
     this.everStarted = true;
+    this.streamFrames = 0;
     this.stats.starts++;
     this.onChange();
   }
@@ -107,7 +111,10 @@ export class PcmPlayer {
     const usable = bytes.length - (bytes.length % frameBytes);
     stream.carry = bytes.slice(usable);
     const frames = usable / frameBytes;
-    if (frames > 0) this.schedule(stream, bytes.subarray(0, usable), frames);
+    if (frames > 0) {
+      this.streamFrames += frames;
+      this.schedule(stream, bytes.subarray(0, usable), frames);
+    }
     this.onChange();
   }
 
@@ -145,6 +152,7 @@ export class PcmPlayer {
     if (clearStats) {
       Object.assign(this.stats, { starts: 0, feeds: 0, fedBytes: 0, finishes: 0, stops: 0 });
       this.everStarted = false;
+      this.streamFrames = 0;
     }
     this.onChange();
   }
@@ -156,6 +164,7 @@ export class PcmPlayer {
       format: stream ? { ...stream.format } : null,
       context: this.contextUnavailable ? 'unavailable' : (this.context?.state ?? 'none'),
       queuedMs: stream ? Math.max(0, Math.round(stream.wallCursor - performance.now())) : 0,
+      streamFrames: this.streamFrames,
     };
   }
 

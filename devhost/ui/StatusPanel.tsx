@@ -57,6 +57,7 @@ export function StatusPanel({ host, view }: { host: DevHostController; view: Vie
           {pcm.stream}
           {pcm.format && <span className="muted"> · {pcm.format.sampleRate} Hz × {pcm.format.numChannels}</span>}
           {pcm.queuedMs > 0 && <span className="muted"> · {pcm.queuedMs} ms queued</span>}
+          {pcm.starts > 0 && <span className="muted"> · {pcm.streamFrames} frames{pcm.stream === 'idle' ? ' in the last stream' : ''}</span>}
         </span>
         <span>Audio</span>
         <span>
