@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { ROUTE_PAGES } from './src/navigation/route_pages';
+import { preloadFirstPage } from './scripts/build/preloadFirstPage';
 
 // The module ships into the host app's asset loader, so every URL it emits is relative to its
 // own index.html: the same build works under /module/ here and under any path on the device.
@@ -8,7 +10,7 @@ export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./src', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./src/assets', import.meta.url)),
-  plugins: [react()],
+  plugins: [react(), preloadFirstPage(ROUTE_PAGES)],
   define: {
     __DEBUG_BUILD__: JSON.stringify(mode !== 'release'),
   },
@@ -16,7 +18,7 @@ export default defineConfig(({ mode }) => ({
     outDir: fileURLToPath(new URL('./dist/module', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'static',
-    target: 'chrome90',
+    target: 'es2022',
     sourcemap: mode !== 'release',
   },
 }));

@@ -12,6 +12,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/bench-empty', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'static',
-    target: 'chrome90',
+    target: 'es2022',
   },
 });

@@ -6,7 +6,7 @@ import { NavigatorView } from './platform/navigator/NavigatorView';
 import { StackNavigator } from './platform/navigator/StackNavigator';
 import { OverlayLayer } from './platform/overlay/OverlayLayer';
 import { overlay, type OverlayService } from './platform/overlay/OverlayService';
-import { platform } from './platform/Platform';
+import { corePlatform } from './platform/core';
 import { installShellEvents } from './platform/ShellEvents';
 import { useNotifier } from './platform/useNotifier';
 
@@ -33,17 +33,17 @@ function createShell(initialRoute: string): StackNavigator {
     observers: [appRouteObserver(), overlays.navigatorObserver],
   });
   navigator.setInitialRoutes(AppRouter.generateInitialRoutes(initialRoute));
-  installShellEvents(platform().lifecycle, () => () => handleSystemBack(navigator, overlays));
+  installShellEvents(corePlatform().lifecycle, () => () => handleSystemBack(navigator, overlays));
   return navigator;
 }
 
 /** The root of the user interface: one navigator, with the overlay layer above every page. */
 export function MyApp({ initialRoute }: { initialRoute: string }): ReactNode {
   const [navigator] = useState(() => (rootNavigator = createShell(initialRoute)));
-  const closed = useNotifier(platform().shell.closed);
+  const closed = useNotifier(corePlatform().shell.closed);
   useEffect(() => {
-    const stopScreen = platform().screen.followWindow(window);
-    const stopVisibility = platform().lifecycle.followVisibility(document);
+    const stopScreen = corePlatform().screen.followWindow(window);
+    const stopVisibility = corePlatform().lifecycle.followVisibility(document);
     return () => {
       stopScreen();
       stopVisibility();

@@ -3,7 +3,7 @@ import { MyApp, appNavigator, handleSystemBack } from './MyApp';
 import { AppRouteRequest, AppRouter, BLANK_PAGE, loadPageClass } from './navigation/app_router';
 import { appRouteObserver } from './navigation/app_route_observer';
 import { overlay } from './platform/overlay/OverlayService';
-import { platform } from './platform/Platform';
+import { corePlatform } from './platform/core';
 import { loadDeploymentSettings } from './platform/DeploymentSettings';
 import { setBridgeWarningSink } from './platform/bridge/transport';
 import { sharedLogger } from './platform/log';
@@ -39,6 +39,7 @@ export function readInitialRoute(hash: string): string {
 /** Sets up background playback for the FM page; a failure is reported and start-up goes on. */
 export async function _initializeAudioBackground(): Promise<void> {
   try {
+    const { platform } = await import('./platform/Platform');
     await platform().backgroundAudio.configure(AUDIO_BACKGROUND_SETTINGS);
   } catch (error) {
     sharedLogger().e('Background audio could not be set up', error);
@@ -49,7 +50,7 @@ export async function _initializeAudioBackground(): Promise<void> {
 export async function main(): Promise<void> {
   setBridgeWarningSink((text) => sharedLogger().w(text));
   const initialRoute = readInitialRoute(window.location.hash);
-  void platform().shell.moduleStarted(initialRoute);
+  void corePlatform().shell.moduleStarted(initialRoute);
   const request = AppRouteRequest.fromSettings({ name: initialRoute });
   // The first page's chunk loads while the rest starts up; a failure shows on the page itself.
   const page = AppRouter.resolvePage(request);

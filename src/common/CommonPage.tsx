@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { AppLifecycleState } from '../platform/AppLifecycle';
 import { useRouteContext, type RouteContextValue } from '../platform/navigator/NavigatorView';
-import { platform } from '../platform/Platform';
+import { corePlatform } from '../platform/core';
 import { DesignScale, LANDSCAPE_DESIGN, PORTRAIT_DESIGN, type DesignSize } from '../platform/Screen';
 import { useNotifier } from '../platform/useNotifier';
 import { CustomStyle } from './KidsStyle';
@@ -69,7 +69,7 @@ const DesignContext = createContext<DesignScale | null>(null);
 /** The design units of the page being drawn. */
 export function useDesign(): DesignScale {
   const scale = useContext(DesignContext);
-  if (!scale) return new DesignScale(PORTRAIT_DESIGN, platform().screen.metrics.value);
+  if (!scale) return new DesignScale(PORTRAIT_DESIGN, corePlatform().screen.metrics.value);
   return scale;
 }
 
@@ -79,7 +79,7 @@ export abstract class CommonState<P = object> extends PageState<P> {
 
   /** The page's design units on the current screen. */
   get scale(): DesignScale {
-    return new DesignScale(this.designSize, platform().screen.metrics.value);
+    return new DesignScale(this.designSize, corePlatform().screen.metrics.value);
   }
   w(units: number): number {
     return this.scale.w(units);
@@ -117,7 +117,7 @@ export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
   const context = useRouteContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The page is rebuilt when the screen size changes, so its design units follow.
-  useNotifier(platform().screen.metrics);
+  useNotifier(corePlatform().screen.metrics);
   const stateRef = useRef<PageState<P> | null>(null);
   if (!stateRef.current) {
     const state = page.createState();
@@ -127,7 +127,7 @@ export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
   useEffect(() => {
     markFirstPagePainted();
     const state = stateRef.current!;
-    const stop = platform().lifecycle.state.subscribe((value) => {
+    const stop = corePlatform().lifecycle.state.subscribe((value) => {
       if (state.mounted) state.didChangeAppLifecycleState(value);
     });
     return () => {

@@ -1,4 +1,4 @@
-import { platform } from '../platform/Platform';
+import { corePlatform } from '../platform/core';
 import type { ScreenMetrics } from '../platform/Screen';
 
 export const KidsUtils = {
@@ -8,13 +8,13 @@ export const KidsUtils = {
   },
 
   /** A tablet has a shorter side of at least 600 logical pixels. */
-  isTablet(screen: Pick<ScreenMetrics, 'width' | 'height'> = platform().screen.metrics.value): boolean {
+  isTablet(screen: Pick<ScreenMetrics, 'width' | 'height'> = corePlatform().screen.metrics.value): boolean {
     return Math.min(screen.width, screen.height) >= 600;
   },
 
   /** Landscape-left only, or portrait up and down. */
   async setLandScape(landscape: boolean): Promise<void> {
-    await platform().shell.setPreferredOrientations(landscape ? ['landscapeLeft'] : ['portraitUp', 'portraitDown']);
+    await corePlatform().shell.setPreferredOrientations(landscape ? ['landscapeLeft'] : ['portraitUp', 'portraitDown']);
   },
 
   /** MM:SS of whole non-negative seconds; whole hours are dropped. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../navigation/app_navigator';
 import { useRouteContext } from '../platform/navigator/NavigatorView';
-import { platform } from '../platform/Platform';
+import { corePlatform } from '../platform/core';
 import { useNotifier } from '../platform/useNotifier';
 import { useDesign } from './CommonPage';
 import { TitleStyle } from './KidsStyle';
@@ -16,7 +16,7 @@ export interface TopBarProps {
 export function TopBar({ title, onBack }: TopBarProps): ReactNode {
   const { w } = useDesign();
   const context = useRouteContext();
-  const { topInset } = useNotifier(platform().screen.metrics);
+  const { topInset } = useNotifier(corePlatform().screen.metrics);
   return (
     <div className="kv-topbar" style={{ width: '100%', height: topInset + w(44), background: '#fff', flex: 'none' }}>
       <div style={{ height: topInset }} />

@@ -1,6 +1,6 @@
 import { Channels } from '../platform/channels';
 import { MethodChannel } from '../platform/bridge';
-import { platform } from '../platform/Platform';
+import { corePlatform } from '../platform/core';
 import type { RouteContextValue } from '../platform/navigator/NavigatorView';
 
 const router = new MethodChannel(Channels.router);
@@ -9,7 +9,7 @@ export const AppNavigator = {
   /** Leaves the current page; on the first page the module's screen closes and the host shows. */
   async pop(context: RouteContextValue, result?: unknown): Promise<void> {
     if (context.navigator.canPop()) context.navigator.pop(result);
-    else await platform().shell.closeModule();
+    else await corePlatform().shell.closeModule();
   },
 
   /** Pushes a page by route name; resolves with the result it is popped with. */

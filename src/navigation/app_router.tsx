@@ -3,6 +3,7 @@ import { PageHost, type StatefulPage } from '../common/CommonPage';
 import { PageRoute, type RouteSettings } from '../platform/navigator/PageRoute';
 import { putEntry } from '../platform/putEntry';
 import { decodePayloadObject, parseRouteText, queryParameter } from './route_text';
+import { ROUTE_PAGES } from './route_pages';
 
 /** A route that cannot be built: its text names the problem. */
 export class FormatException extends Error {
@@ -164,21 +165,21 @@ export const AppRouter = {
       case '/':
         return BLANK_PAGE;
       case 'librarypage':
-        return describe('LibraryPage', {});
+        return describe(ROUTE_PAGES.librarypage, {});
       case 'picEaseDetail':
-        return describe('BookDetailPage', { lessonId: AppRouter._requiredNum(args, 'lessonId') });
+        return describe(ROUTE_PAGES.picEaseDetail, { lessonId: AppRouter._requiredNum(args, 'lessonId') });
       case 'fmPage':
-        return describe('FmPage', { courseId: AppRouter._optionalString(args['courseId']), type: AppRouter._optionalString(args['type']) });
+        return describe(ROUTE_PAGES.fmPage, { courseId: AppRouter._optionalString(args['courseId']), type: AppRouter._optionalString(args['type']) });
       case 'WordPreviewPage':
-        return describe('WordPreviewPage', { partId: AppRouter._requiredNum(args, 'partId'), bookType: AppRouter._requiredNum(args, 'bookType') });
+        return describe(ROUTE_PAGES.WordPreviewPage, { partId: AppRouter._requiredNum(args, 'partId'), bookType: AppRouter._requiredNum(args, 'bookType') });
       case 'videoPage':
-        return describe('VideoPage', { path: AppRouter._requiredString(args, 'path') });
+        return describe(ROUTE_PAGES.videoPage, { path: AppRouter._requiredString(args, 'path') });
       case 'giftDetail':
-        return describe('GiftDetailPage', { images: AppRouter._giftImages(args) });
+        return describe(ROUTE_PAGES.giftDetail, { images: AppRouter._giftImages(args) });
       case 'aiBook':
-        return describe('AiBookPage', { bookId: AppRouter._requiredString(args, 'bookId'), lessonId: AppRouter._requiredString(args, 'lessonId') });
+        return describe(ROUTE_PAGES.aiBook, { bookId: AppRouter._requiredString(args, 'bookId'), lessonId: AppRouter._requiredString(args, 'lessonId') });
       case 'aiBookV3':
-        return describe('AiBookV3Page', { bookId: AppRouter._requiredString(args, 'bookId'), lessonId: AppRouter._requiredString(args, 'lessonId') });
+        return describe(ROUTE_PAGES.aiBookV3, { bookId: AppRouter._requiredString(args, 'bookId'), lessonId: AppRouter._requiredString(args, 'lessonId') });
       default:
         throw new FormatException(UNKNOWN_ROUTE_PREFIX + request.name);
     }

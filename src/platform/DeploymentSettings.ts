@@ -57,7 +57,8 @@ export function installDeploymentSettings(values: SettingsValues): void {
  */
 export async function loadDeploymentSettings(warn: (text: string, error?: unknown) => void, url = 'settings.json'): Promise<void> {
   try {
-    const response = await fetch(url, { cache: 'no-store' });
+    // Same request as the preload hint in index.html, so the browser can reuse that download.
+    const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const values: unknown = await response.json();
     if (values === null || typeof values !== 'object' || Array.isArray(values)) throw new Error('not a JSON object');

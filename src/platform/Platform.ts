@@ -1,25 +1,28 @@
-import { AppLifecycle } from './AppLifecycle';
 import { BackgroundAudio } from './BackgroundAudio';
+import { HtmlAudioPlayers, type AudioPlayers } from './FileAudioPlayer';
 import { FileSystem, originPrivateRoot } from './FileSystem';
-import { HostShell } from './HostShell';
-import { sharedLogger, type Logger } from './log';
+import { FetchDownloads, type Downloads } from './HttpDownload';
+import { sharedLogger } from './log';
+import { CORE_KEYS, corePlatform, installCore, resetCore, type CoreServices } from './core';
 import { MemoryDirHandle } from './memory/MemoryDirHandle';
 import { BrowserPermissions, type Permissions } from './Permissions';
+import { BrowserPcmRecorderFactory, type PcmRecorderFactory } from './PcmRecorder';
 import { MemoryBackend, Preferences } from './Preferences';
-import { Screen } from './Screen';
 import { BrowserWebSocketConnector, type WebSocketConnector } from './WebSocketConnector';
 
 /** Everything the runtime provides to the module, behind small interfaces. */
-export interface PlatformServices {
-  shell: HostShell;
-  lifecycle: AppLifecycle;
-  screen: Screen;
+export interface PlatformServices extends CoreServices {
   preferences: Preferences;
   files: FileSystem;
   sockets: WebSocketConnector;
   permissions: Permissions;
   backgroundAudio: BackgroundAudio;
-  logger: Logger;
+  /** The microphone as 16-bit mono PCM chunks. */
+  recorder: PcmRecorderFactory;
+  /** Players of local files with a playback rate. */
+  audioPlayers: AudioPlayers;
+  /** Plain HTTP downloads into files (no identity headers). */
+  downloads: Downloads;
 }
 
 let current: PlatformServices | null = null;
@@ -36,17 +39,18 @@ function createDefaults(): PlatformServices {
   const inBrowser = typeof window !== 'undefined';
   const logger = sharedLogger();
   const memoryRoot = new MemoryDirHandle();
+  const files = () => platform().files;
   const canUseOpfs = inBrowser && typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory;
   return {
-    shell: new HostShell(),
-    lifecycle: new AppLifecycle(),
-    screen: new Screen(),
+    ...corePlatform(),
     preferences: new Preferences(inBrowser && hasLocalStorage() ? localStorage : new MemoryBackend()),
     files: new FileSystem(canUseOpfs ? originPrivateRoot : async () => memoryRoot),
     sockets: new BrowserWebSocketConnector((text) => logger.w(text)),
     permissions: new BrowserPermissions(),
     backgroundAudio: new BackgroundAudio(),
-    logger,
+    recorder: new BrowserPcmRecorderFactory(),
+    audioPlayers: new HtmlAudioPlayers(files),
+    downloads: new FetchDownloads(files),
   };
 }
 
@@ -60,10 +64,14 @@ export function platform(): PlatformServices {
 export function installPlatform(overrides: Partial<PlatformServices>): PlatformServices {
   const previous = platform();
   current = { ...previous, ...overrides };
+  const coreOverrides: Partial<Record<keyof CoreServices, unknown>> = {};
+  for (const key of CORE_KEYS) if (key in overrides) coreOverrides[key] = overrides[key];
+  installCore(coreOverrides as Partial<CoreServices>);
   return previous;
 }
 
 /** Back to fresh defaults on next use. */
 export function resetPlatform(): void {
   current = null;
+  resetCore();
 }

@@ -13,8 +13,14 @@ export interface ScreenMetrics {
 export class Screen {
   readonly metrics: ValueNotifier<ScreenMetrics>;
 
-  constructor(initial: ScreenMetrics = { width: 375, height: 812, devicePixelRatio: 1, topInset: 0 }) {
+  constructor(initial: ScreenMetrics = Screen.fromWindow()) {
     this.metrics = new ValueNotifier(initial);
+  }
+
+  /** The window's size, read without forcing a layout (the inset comes later). */
+  static fromWindow(): ScreenMetrics {
+    if (typeof window === 'undefined') return { width: 375, height: 812, devicePixelRatio: 1, topInset: 0 };
+    return { width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1, topInset: 0 };
   }
 
   /** Follows the window's size; returns the function that stops following. */
@@ -34,9 +40,14 @@ export class Screen {
         this.metrics.value = next;
       }
     };
-    measure();
+    // Reading the inset forces a layout: do it once the first page has been painted.
+    let frame = win.requestAnimationFrame(() => {
+      frame = 0;
+      win.setTimeout(measure, 0);
+    });
     win.addEventListener('resize', measure);
     return () => {
+      if (frame) win.cancelAnimationFrame(frame);
       win.removeEventListener('resize', measure);
       probe.remove();
     };

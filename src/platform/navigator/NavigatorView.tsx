@@ -59,8 +59,10 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }): Rea
   useLayoutEffect(() => {
     setShown((before) => {
       const live = new Set(routes);
-      const next: Shown[] = before.map((item) => (live.has(item.route) || item.phase === 'exiting' ? item : { ...item, phase: 'exiting' as Phase }));
       const known = new Set(before.map((item) => item.route));
+      const unchanged = before.every((item) => live.has(item.route) || item.phase === 'exiting') && routes.every((route) => known.has(route));
+      if (unchanged) return before;
+      const next: Shown[] = before.map((item) => (live.has(item.route) || item.phase === 'exiting' ? item : { ...item, phase: 'exiting' as Phase }));
       for (const route of routes) if (!known.has(route)) next.push({ route, phase: before.length === 0 ? 'idle' : 'entering' });
       return next;
     });
