@@ -12,27 +12,30 @@ export interface Animation {
 
 const TAU = Math.PI * 2;
 
-/** Design stage of Mimo is 230 x 154; other sizes scale it to fit, centred. */
+/**
+ * Mimo's stage is 230 x 154 with Mimo in the middle; a frame of another size shows the middle of
+ * the stage at full height (the teacher box is 172 x 154), scaled to fit.
+ */
 function mimoFrame(pose: MimoPose, w: number, h: number, extras: string[] = []): Doc {
   const d = doc(w, h);
-  const s = Math.min(w / 230, h / 154);
+  const s = h / 154;
   d.body.push(
     group([drawMimo(d, pose), ...extras], {
-      transform: `translate(${(w - 230 * s) / 2} ${(h - 154 * s) / 2}) scale(${s})`,
+      transform: `translate(${(w - 230 * s) / 2} 0) scale(${s})`,
     }),
   );
   return d;
 }
 
 /** Idle: a slow breath, a sway of the sprout, a look around and one blink per loop. */
-const IDLE_FRAMES = 30;
+const IDLE_FRAMES = 18;
 export const mimoIdle: Animation = {
   frames: IDLE_FRAMES,
-  delay: 100,
+  delay: 130,
   frame(i, w, h) {
     const t = i / IDLE_FRAMES;
-    const blinkCurve = [0, 0.55, 1, 0.55];
-    const blinkStart = 20;
+    const blinkCurve = [0.6, 1, 0.5];
+    const blinkStart = 12;
     const blink = i >= blinkStart && i < blinkStart + blinkCurve.length ? blinkCurve[i - blinkStart] : 0;
     const pose: MimoPose = {
       ...REST,
@@ -51,10 +54,10 @@ export const mimoIdle: Animation = {
 };
 
 /** Talking: the mouth follows a lively syllable pattern, the brows lift and one arm explains. */
-const TALK_MOUTH = [0.1, 0.6, 1, 0.7, 0.3, 0.8, 0.5, 0.15, 0.55, 0.95, 0.6, 0.2, 0.7, 0.4, 0.85, 0.3, 0.05, 0.5, 0.9, 0.45];
+const TALK_MOUTH = [0.1, 0.6, 1, 0.7, 0.3, 0.8, 0.5, 0.15, 0.55, 0.95, 0.6, 0.2, 0.75, 0.4, 0.85, 0.3];
 export const mimoTalk: Animation = {
   frames: TALK_MOUTH.length,
-  delay: 90,
+  delay: 95,
   frame(i, w, h) {
     const t = i / TALK_MOUTH.length;
     const mouth = TALK_MOUTH[i];

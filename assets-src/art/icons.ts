@@ -55,20 +55,18 @@ function fmMode(markup: string): Still {
 
 function fmSpeed(label: string): Still {
   return (w, h) =>
-    withBody(w, h, (d) => {
-      const textH = h * 0.36;
-      const tw = digitsWidth(label, textH);
-      const pillW = Math.min(w - 1.5, Math.max(tw + 8, h * 1.05));
-      const pillH = h * 0.72;
+    withBody(w, h, () => {
+      const pillW = w - 2;
+      const pillH = h * 0.74;
       const x = (w - pillW) / 2;
       const y = (h - pillH) / 2;
+      // the label shrinks to fit inside the pill with a margin at both ends
+      const textH = Math.min(h * 0.34, (pillW - 7) / (digitsWidth(label, 10) / 10));
+      const tw = digitsWidth(label, textH);
       return [
-        rect(x, y, pillW, pillH, pillH / 2, { fill: C.white, 'fill-opacity': 0.18, stroke: C.white, 'stroke-width': 1.6 }),
-        digits(label, (w - tw) / 2, (h - textH) / 2, textH, C.white, 1.9),
-        // a tiny sparkle makes the faster speeds feel lively without needing to read
-        label === '1.25x' ? twinkle(x + pillW - 1.2, y + 1.4, 2.4, C.sun) : '',
-      ].filter(Boolean) as string[];
-      void d;
+        rect(x, y, pillW, pillH, pillH / 2, { fill: C.white, 'fill-opacity': 0.18, stroke: C.white, 'stroke-width': 1.5 }),
+        digits(label, (w - tw) / 2, (h - textH) / 2, textH, C.white, 1.6),
+      ];
     });
 }
 
@@ -77,8 +75,7 @@ function stars(lit: number): Still {
 }
 
 /** A small pillow disc with a play or pause glyph for the FM lists. */
-function smallPlay(tone: keyof typeof TONES, g: string, glyphColorOverride?: string): Still {
-  void glyphColorOverride;
+function smallPlay(tone: keyof typeof TONES, g: string): Still {
   return discButton(tone, g, 0.5);
 }
 
@@ -222,14 +219,15 @@ export const icons: Record<string, Still> = {
       const pillH = h * 0.8;
       const y = (h - pillH) / 2;
       const bars: string[] = [];
-      const n = 31;
-      const x0 = w * 0.17;
-      const x1 = w * 0.9;
+      const n = 34;
+      const x0 = w * 0.16;
+      const x1 = w * 0.92;
       for (let i = 0; i < n; i++) {
         const t = i / (n - 1);
-        const bh = 3 + 3.2 * Math.pow(Math.sin(t * Math.PI), 2) * (0.6 + 0.4 * Math.cos(i * 1.7));
+        // a calm, resting wave: low bars with a gentle swell in the middle
+        const bh = 3.4 + 9 * Math.pow(Math.sin(t * Math.PI), 1.5) * (0.45 + 0.55 * Math.abs(Math.sin(i * 0.55)));
         const x = x0 + t * (x1 - x0);
-        bars.push(rect(x - 1.3, h / 2 - bh / 2, 2.6, bh, 1.3, { fill: C.white, opacity: 0.75 }));
+        bars.push(rect(x - 1.5, h / 2 - bh / 2, 3, bh, 1.5, { fill: C.white, opacity: 0.7 }));
       }
       const micSize = pillH * 0.72;
       return [
@@ -352,14 +350,18 @@ export const icons: Record<string, Still> = {
 
   handRaised: (w, h) =>
     withBody(w, h, (d) => {
-      const size = h * 0.7;
+      const size = h * 0.72;
       const cx = w / 2;
+      const cy = h / 2 - 1.2;
+      const waves = (side: -1 | 1): string =>
+        path(`M${cx + side * 14} ${cy - 7} Q${cx + side * 19} ${cy} ${cx + side * 14} ${cy + 7}`, line(C.white, 2.4)) +
+        path(`M${cx + side * 20} ${cy - 10} Q${cx + side * 27} ${cy} ${cx + side * 20} ${cy + 10}`, line(C.white, 2.4, { opacity: 0.7 }));
       return [
         pillowPill(d, 0, 0, w, h, TONES.sun),
-        place(hand(C.white, C.sunDeep, 1.6), cx - size / 2 - 8, (h - size) / 2 - 1.5, size),
-        // sparkle lines: the hand is up and waiting
-        path(`M${cx + 10} ${h * 0.28} L${cx + 14} ${h * 0.2} M${cx + 12} ${h * 0.47} H${cx + 18} M${cx + 10} ${h * 0.66} L${cx + 14} ${h * 0.74}`, line(C.white, 2.2)),
-        place(glyph('check', C.white, 3.6), cx + 16, (h - size * 0.6) / 2 - 1.5, size * 0.6),
+        // the hand is up and waving: "I have a question"
+        place(hand(C.white, C.sunDeep, 1.6), cx - size / 2, cy - size / 2, size),
+        waves(-1),
+        waves(1),
       ];
     }),
 

@@ -1,5 +1,5 @@
 import { C } from './palette.js';
-import { blur, circle, type Doc, ellipse, group, line, linear, path, radial, round, starPath } from './svg.js';
+import { blur, circle, clip, type Doc, ellipse, group, line, linear, path, radial, round, starPath } from './svg.js';
 
 /**
  * Mimo, the module's teacher: a round lavender creature with little round ears, a green sprout
@@ -198,15 +198,16 @@ export function drawMimo(d: Doc, p: MimoPose): string {
   ]);
 }
 
-/** Just the face, for the 34 x 34 chat avatar: scales the stage so the head fills a circle. */
+/** Mimo in a round badge, for the 34 x 34 chat avatar: zoomed on the head, clipped to the circle. */
 export function drawMimoFace(d: Doc, size: number): string {
   const bg = radial(d, [[0, C.lilacPale], [1, C.lilac]]);
-  const s = size / 118;
+  const s = size / 110;
+  const r = size / 2;
+  const clipId = clip(d, circle(r, r, r));
   return group([
-    circle(size / 2, size / 2, size / 2, { fill: bg }),
-    group(drawMimo(d, { ...REST }), {
-      transform: `translate(${round(size / 2)} ${round(size * 0.6)}) scale(${round(s)}) translate(-115 -92)`,
-      'clip-path': '',
+    circle(r, r, r, { fill: bg }),
+    group(group(drawMimo(d, { ...REST }), { transform: `translate(${round(r)} ${round(size * 0.5)}) scale(${round(s)}) translate(-115 -82)` }), {
+      'clip-path': clipId,
     }),
   ]);
 }

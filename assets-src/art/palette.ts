@@ -1,10 +1,10 @@
 /**
- * The module's colours. The first group comes from the spec (the AI pages' deep purple and bar
+ * The module's colours. The first group comes from the pages' own colours (the AI pages' deep purple and bar
  * purple, the filter chips' light blue and blue-grey, the word card's dark blue, the no-data grey);
  * the rest extends it into a warm purple/blue family with a few sunny accents for stars and Mimo.
  */
 export const C = {
-  // from the spec
+  // the pages' own colours
   deepPurple: '#3A2888',
   barPurple: '#9772FF',
   chipBlue: '#C8D8FF',

@@ -28,10 +28,10 @@ export function pillowDisc(d: Doc, cx: number, cy: number, r: number, tone: Tone
   return group([
     circle(cx, cy + lift * 0.5, r - lift * 0.5, { fill: tone.base }),
     circle(cx, cy - lift * 0.5, r - lift * 0.5, { fill }),
-    ellipse(cx - r * 0.22, cy - r * 0.48, r * 0.42, r * 0.2, {
+    ellipse(cx - r * 0.3, cy - r * 0.56, r * 0.3, r * 0.13, {
       fill: C.white,
-      opacity: 0.32,
-      transform: `rotate(-20 ${round(cx - r * 0.22)} ${round(cy - r * 0.48)})`,
+      opacity: 0.3,
+      transform: `rotate(-24 ${round(cx - r * 0.3)} ${round(cy - r * 0.56)})`,
     }),
   ]);
 }

@@ -50,7 +50,7 @@ function PictureCard({ group, file }: { group: string; file: AssetInfo }) {
         </span>
         {entry ? (
           <span className="role">
-            {entry.design[0]}×{entry.design[1]} design · Part {entry.parts.join(', ')} · {entry.role}
+            {entry.design[0]}×{entry.design[1]} design · {entry.usedBy.join(', ')} · {entry.role}
           </span>
         ) : null}
       </figcaption>

@@ -22,7 +22,7 @@ export interface ManifestPicture {
   name: string;
   design: [number, number];
   kind: 'icon' | 'picture' | 'fullscreen' | 'animation';
-  parts: string[];
+  usedBy: string[];
   role: string;
 }
 

@@ -14,7 +14,7 @@ export interface PictureEntry {
   /** Largest design size (width, height) at which a page shows it. */
   design: [number, number];
   kind: PictureKind;
-  parts: string[];
+  usedBy: string[];
   role: string;
   /** The drawing (still or animation) in assets-src/art. */
   draw: string;
@@ -22,7 +22,7 @@ export interface PictureEntry {
 
 export interface SoundEntry {
   name: string;
-  parts: string[];
+  usedBy: string[];
   role: string;
   recipe: string;
 }
