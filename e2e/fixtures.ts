@@ -78,9 +78,12 @@ export class DevHost {
     return frame;
   }
 
+  /** The module's frame, once its debug handle (debug builds) is in place. */
   async moduleFrame(): Promise<Frame> {
     await expect.poll(() => this.page.frames().some((f) => f.url().includes('/module/') && !f.isDetached())).toBe(true);
-    return this.module();
+    const frame = this.module();
+    await frame.waitForFunction(() => 'korvelinDebug' in window);
+    return frame;
   }
 }
 
