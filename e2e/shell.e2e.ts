@@ -53,13 +53,15 @@ test.describe('start-up routes', () => {
 
   test('only the FM page sets up background audio, before its first frame', async ({ devHost }) => {
     await devHost.open(`fmPage?payload=${payload({ courseId: '1' })}`);
+    // The set-up runs before the first page appears: once the page is there, it has been asked for.
+    await expect.poll(() => activePageText(devHost)).toMatch(/\S/);
     const configure = await devHost.calls({ channel: 'korvelin/background_audio', method: 'configure' });
     expect(configure).toHaveLength(1);
     expect(configure[0].args).toMatchObject({ androidNotificationChannelId: 'com.korvelin.kids.channel.audio', androidNotificationChannelName: '星芽晨听' });
 
     await devHost.launch('librarypage');
     push(await devHost.moduleFrame(), () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('fmPage'));
-    await expect.poll(() => activePageText(devHost)).toMatch(/FmPage/);
+    await expect.poll(async () => (await routes(devHost)).map((r) => r.name)).toEqual(['librarypage', 'fmPage']);
     expect(await devHost.calls({ channel: 'korvelin/background_audio', method: 'configure' })).toHaveLength(1);
   });
 });
