@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { ROUTE_PAGES } from './src/navigation/route_pages';
-import { preloadFirstPage } from './scripts/build/preloadFirstPage';
+import { ROUTE_PAGES } from './src/navigation/route_pages.ts';
+import { preloadFirstPage } from './scripts/build/preloadFirstPage.ts';
 
 // The module ships into the host app's asset loader, so every URL it emits is relative to its
 // own index.html: the same build works under /module/ here and under any path on the device.

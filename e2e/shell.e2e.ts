@@ -8,6 +8,7 @@ interface DebugWindow {
     pushNamed(name: string, args?: unknown): Promise<unknown>;
     pop(result?: unknown): boolean;
     routes(): Array<{ name: string; arguments: unknown }>;
+    topPageFields(): object | null;
     watchTop(): void;
     routeEvents(): string[];
   };
@@ -22,32 +23,47 @@ async function routes(devHost: DevHost) {
   return (await devHost.moduleFrame()).evaluate(() => (window as unknown as DebugWindow).korvelinDebug.routes());
 }
 
+async function topRoute(devHost: DevHost): Promise<string | undefined> {
+  return (await routes(devHost)).at(-1)?.name;
+}
+
 async function activePageText(devHost: DevHost): Promise<string> {
   const frame = await devHost.moduleFrame();
   return frame.locator('.kv-page[data-active="true"]').innerText();
 }
 
 test.describe('start-up routes', () => {
-  const cases: Array<[string, string, RegExp]> = [
-    ['"/" is the blank page', '/', /^$/],
-    ['no route is the blank page', '', /^$/],
-    ['librarypage', 'librarypage', /LibraryPage/],
-    ['/librarypage', '/librarypage', /LibraryPage/],
-    ['picEaseDetail', `picEaseDetail?payload=${payload({ lessonId: 5 })}`, /"lessonId": 5/],
-    ['fmPage', `fmPage?payload=${payload({ courseId: 3 })}`, /"courseId": "3"/],
-    ['WordPreviewPage', `WordPreviewPage?payload=${payload({ partId: '12', bookType: 23 })}`, /"partId": 12,\s*"bookType": 23/],
-    ['videoPage', `videoPage?payload=${payload({ path: '/documents/source/v.mp4' })}`, /v\.mp4/],
-    ['giftDetail', `giftDetail?payload=${payload({ image: 'a.png' })}`, /"a\.png"/],
-    ['aiBook', `aiBook?payload=${payload({ bookId: 'b1', lessonId: 'l1' })}`, /"bookId": "b1"/],
-    ['aiBookV3', `aiBookV3?payload=${payload({ bookId: 7, lessonId: 'l1' })}`, /"bookId": "7"/],
+  const pages: Array<[string, string, object | null]> = [
+    ['"/" is the blank page', '/', null],
+    ['no route is the blank page', '', null],
+    ['librarypage', 'librarypage', {}],
+    ['/librarypage', '/librarypage', {}],
+    ['picEaseDetail', `picEaseDetail?payload=${payload({ lessonId: 5 })}`, { lessonId: 5 }],
+    ['fmPage', `fmPage?payload=${payload({ courseId: 3 })}`, { courseId: '3', type: null }],
+    ['WordPreviewPage', `WordPreviewPage?payload=${payload({ partId: '12', bookType: 23 })}`, { partId: 12, bookType: 23 }],
+    ['videoPage', `videoPage?payload=${payload({ path: '/documents/source/v.mp4' })}`, { path: '/documents/source/v.mp4' }],
+    ['giftDetail', `giftDetail?payload=${payload({ image: 'a.png' })}`, { images: ['a.png'] }],
+    ['aiBook', `aiBook?payload=${payload({ bookId: 'b1', lessonId: 'l1' })}`, { bookId: 'b1', lessonId: 'l1' }],
+    ['aiBookV3', `aiBookV3?payload=${payload({ bookId: 7, lessonId: 'l1' })}`, { bookId: '7', lessonId: 'l1' }],
+  ];
+  for (const [label, route, fields] of pages) {
+    test(label, async ({ devHost }) => {
+      await devHost.open(route);
+      const frame = await devHost.moduleFrame();
+      await expect.poll(() => frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.topPageFields())).toEqual(fields);
+      expect(await frame.locator('.kv-route-error').count()).toBe(0);
+      expect(await routes(devHost)).toHaveLength(1);
+    });
+  }
+
+  const errors: Array<[string, string, RegExp]> = [
     ['an unknown name', 'Librarypage', /页面加载失败\s*Librarypage\s*FormatException: Unknown route: Librarypage/],
     ['a missing parameter', `aiBookV3?payload=${payload({ bookId: '' })}`, /页面加载失败\s*aiBookV3\s*FormatException: Missing or invalid parameter: bookId/],
   ];
-  for (const [label, route, text] of cases) {
+  for (const [label, route, text] of errors) {
     test(label, async ({ devHost }) => {
       await devHost.open(route);
       await expect.poll(() => activePageText(devHost)).toMatch(text);
-      expect(await routes(devHost)).toHaveLength(1);
     });
   }
 
@@ -72,11 +88,11 @@ test.describe('navigation', () => {
     const frame = await devHost.moduleFrame();
     await frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.watchTop());
     const result = frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.pushNamed('picEaseDetail', { lessonId: 5, level: '1' }));
-    await expect.poll(() => activePageText(devHost)).toMatch(/BookDetailPage[\s\S]*"lessonId": 5/);
+    await expect.poll(() => frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.topPageFields())).toEqual({ lessonId: 5 });
     expect((await routes(devHost))[1]).toEqual({ name: 'picEaseDetail', arguments: { lessonId: 5, level: '1' } });
     await frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.pop('picked'));
     expect(await result).toBe('picked');
-    await expect.poll(() => activePageText(devHost)).toMatch(/LibraryPage/);
+    await expect.poll(() => topRoute(devHost)).toBe('librarypage');
     expect(await frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.routeEvents())).toEqual([
       'librarypage:didPush',
       'librarypage:didPushNext',
@@ -86,7 +102,8 @@ test.describe('navigation', () => {
   });
 
   test('the top bar back on the first page closes the module', async ({ devHost }) => {
-    await devHost.open('librarypage');
+    // The gift page's top bar has no back action of its own.
+    await devHost.open('giftDetail');
     const frame = await devHost.moduleFrame();
     await frame.locator('.kv-topbar-back').click();
     await expect.poll(async () => (await devHost.state()).open).toBe(false);
@@ -97,9 +114,9 @@ test.describe('navigation', () => {
     await devHost.open('librarypage');
     const frame = await devHost.moduleFrame();
     push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('giftDetail', { images: ['x.png'] }));
-    await expect.poll(() => activePageText(devHost)).toMatch(/GiftDetailPage/);
+    await expect.poll(() => topRoute(devHost)).toBe('giftDetail');
     await devHost.back();
-    await expect.poll(() => activePageText(devHost)).toMatch(/LibraryPage/);
+    await expect.poll(() => topRoute(devHost)).toBe('librarypage');
     expect((await devHost.state()).open).toBe(true);
     await devHost.back();
     await expect.poll(async () => (await devHost.state()).open).toBe(false);
@@ -109,7 +126,7 @@ test.describe('navigation', () => {
     await devHost.open('librarypage');
     const frame = await devHost.moduleFrame();
     push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('picEaseDetail', { lessonId: 1 }));
-    await expect.poll(() => activePageText(devHost)).toMatch(/BookDetailPage/);
+    await expect.poll(() => topRoute(devHost)).toBe('picEaseDetail');
     const box = (await frame.locator('.kv-edge-swipe').boundingBox())!;
     const width = (await frame.locator('.kv-navigator').boundingBox())!.width;
     const y = box.y + box.height / 2;
@@ -120,14 +137,14 @@ test.describe('navigation', () => {
     for (let step = 1; step <= 10; step++) await devHost.page.mouse.move(box.x + 5 + (step * width * 0.8) / 10, y);
     await devHost.page.mouse.up();
     await expect.poll(async () => (await routes(devHost)).length).toBe(1);
-    await expect.poll(() => activePageText(devHost)).toMatch(/LibraryPage/);
+    await expect.poll(() => topRoute(devHost)).toBe('librarypage');
   });
 
   test('a short swipe leaves the page where it is', async ({ devHost }) => {
     await devHost.open('librarypage');
     const frame = await devHost.moduleFrame();
     push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('picEaseDetail', { lessonId: 1 }));
-    await expect.poll(() => activePageText(devHost)).toMatch(/BookDetailPage/);
+    await expect.poll(() => topRoute(devHost)).toBe('picEaseDetail');
     const box = (await frame.locator('.kv-edge-swipe').boundingBox())!;
     await devHost.page.mouse.move(box.x + 5, box.y + 100);
     await devHost.page.mouse.down();

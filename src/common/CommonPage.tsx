@@ -112,6 +112,9 @@ function markFirstPagePainted(): void {
   requestAnimationFrame(() => setTimeout(() => performance.mark('kv-first-page-painted'), 0));
 }
 
+/** The state running on each route, for the debug handle of debug builds. */
+export const pageStates = new WeakMap<object, PageState<unknown>>();
+
 /** Runs a page's state inside the navigator: mount, rebuilds, lifecycle notices, dispose. */
 export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
   const context = useRouteContext();
@@ -122,6 +125,7 @@ export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
   if (!stateRef.current) {
     const state = page.createState();
     stateRef.current = state;
+    if (__DEBUG_BUILD__) pageStates.set(context.route, state as PageState<unknown>);
     state.attach(page.props, context, rebuild);
   }
   useEffect(() => {

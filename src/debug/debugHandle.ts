@@ -1,3 +1,4 @@
+import { pageStates } from '../common/CommonPage';
 import { appNavigator, handleSystemBack } from '../MyApp';
 import { appRouteObserver } from '../navigation/app_route_observer';
 import { overlay } from '../platform/overlay/OverlayService';
@@ -21,6 +22,11 @@ export function exposeDebugHandle(): void {
       );
     },
     routeEvents: () => [...routeEvents],
+    /** The constructor fields of the page on top (null for the blank and error pages). */
+    topPageFields: () => {
+      const top = appNavigator()!.top;
+      return top ? (pageStates.get(top)?.widget ?? null) : null;
+    },
     pushNamed: (name: string, args?: unknown) => appNavigator()!.pushNamed(name, args),
     pop: (result?: unknown) => appNavigator()!.pop(result),
     routes: () => appNavigator()!.routes.value.map((route) => ({ name: route.settings.name, arguments: route.settings.arguments })),
