@@ -65,6 +65,19 @@ export class SocketEvents {
     if (this.closedEvent) listener(this.closedEvent);
     else this.closeListeners.push(listener);
   }
+
+  /** The connection callers get, over either runtime's socket. */
+  connectionFor(socket: { send(data: SocketMessage): void; close(code: number, reason?: string): void; readonly protocol: string }): SocketConnection {
+    return {
+      send: (data) => socket.send(data),
+      close: (code, reason) => socket.close(code ?? 1000, reason),
+      onMessage: (listener) => this.onMessage(listener),
+      onClose: (listener) => this.onClose(listener),
+      get protocol() {
+        return socket.protocol;
+      },
+    };
+  }
 }
 
 export class BrowserWebSocketConnector implements WebSocketConnector {
@@ -95,15 +108,7 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
       socket.onopen = () => {
         opened = true;
         if (timer) clearTimeout(timer);
-        resolve({
-          send: (data) => socket.send(data),
-          close: (code, reason) => socket.close(code ?? 1000, reason),
-          onMessage: (listener) => events.onMessage(listener),
-          onClose: (listener) => events.onClose(listener),
-          get protocol() {
-            return socket.protocol;
-          },
-        });
+        resolve(events.connectionFor(socket));
       };
       socket.onmessage = (event: MessageEvent) => {
         events.message(typeof event.data === 'string' ? event.data : new Uint8Array(event.data as ArrayBuffer));

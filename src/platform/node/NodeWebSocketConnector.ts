@@ -18,15 +18,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       socket.on('open', () => {
         opened = true;
         if (options.pingIntervalMs) ping = setInterval(() => socket.ping(), options.pingIntervalMs);
-        resolve({
-          send: (data) => socket.send(data),
-          close: (code, reason) => socket.close(code ?? 1000, reason),
-          onMessage: (listener) => events.onMessage(listener),
-          onClose: (listener) => events.onClose(listener),
-          get protocol() {
-            return socket.protocol;
-          },
-        });
+        resolve(events.connectionFor(socket));
       });
       socket.on('message', (data, isBinary) => {
         const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
