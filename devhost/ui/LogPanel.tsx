@@ -1,10 +1,10 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DevHostController, ViewState } from '../host/DevHostController';
 import type { CallEntry, LogEntry } from '../host/CallLog';
 import { clockTime, compactJson, prettyJson } from './format';
 
 /** Rows drawn at most; the full log stays available through devHost.calls(). */
-const SHOWN = 500;
+const SHOWN = 200;
 
 function matches(entry: LogEntry, filter: string, hideFeeds: boolean): boolean {
   if (entry.kind === 'warning') return filter === '' || entry.text.toLowerCase().includes(filter);
@@ -19,7 +19,9 @@ export function LogPanel({ host, view }: { host: DevHostController; view: ViewSt
   const scroller = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const needle = filter.trim().toLowerCase();
-  const { logVersion, log } = view;
+  // The log is drawn at low priority, so a burst of calls never slows the bridge's answers.
+  const logVersion = useDeferredValue(view.logVersion);
+  const log = view.log;
 
   const rows = useMemo(() => {
     const shown = log.filter((entry) => matches(entry, needle, hideFeeds));
