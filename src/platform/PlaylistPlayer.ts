@@ -1,3 +1,4 @@
+import { Channels } from './channels';
 /**
  * A playlist player that goes on in the background: one list of streamed items, loop modes,
  * next and previous with the usual end rules, speed, and the streams a page follows. The
@@ -13,7 +14,7 @@ import type { MediaItem, PlaybackState, ProcessingState } from './BackgroundAudi
 export type { MediaItem, ProcessingState } from './BackgroundAudio';
 
 /** The host's notification buttons call the module on this channel. */
-export const BACKGROUND_AUDIO_EVENTS_CHANNEL = 'korvelin/background_audio_events';
+export const BACKGROUND_AUDIO_EVENTS_CHANNEL = Channels.backgroundAudioEvents;
 
 export type LoopMode = 'off' | 'one' | 'all';
 

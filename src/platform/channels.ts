@@ -14,4 +14,6 @@ export const Channels = {
   shellEvents: 'korvelin/shell_events',
   /** module → host: the media notification of background playback */
   backgroundAudio: 'korvelin/background_audio',
+  /** host → module: the media notification's buttons, while the FM page is open */
+  backgroundAudioEvents: 'korvelin/background_audio_events',
 } as const;
