@@ -1,4 +1,3 @@
-import { Channels } from './channels';
 /**
  * A playlist player that goes on in the background: one list of streamed items, loop modes,
  * next and previous with the usual end rules, speed, and the streams a page follows. The
@@ -9,6 +8,7 @@ import { Channels } from './channels';
  * (BrowserPlaylistPlayer.ts), tests use a fake one (FakeMediaEngine.ts).
  */
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from './bridge';
+import { Channels } from './channels';
 import type { MediaItem, PlaybackState, ProcessingState } from './BackgroundAudio';
 
 export type { MediaItem, ProcessingState } from './BackgroundAudio';
