@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../navigation/app_navigator';
-import { useRouteContext } from '../platform/navigator/NavigatorView';
+import { useOptionalRouteContext } from '../platform/navigator/NavigatorView';
 import { corePlatform } from '../platform/core';
 import { useNotifier } from '../platform/useNotifier';
 import { useDesign } from './CommonPage';
@@ -15,7 +15,8 @@ export interface TopBarProps {
 /** The white bar on top of the portrait pages: the title, and a back button on the left. */
 export function TopBar({ title, onBack }: TopBarProps): ReactNode {
   const { w } = useDesign();
-  const context = useRouteContext();
+  // In an overlay dialog there is no page: the bar then only runs its own onBack.
+  const context = useOptionalRouteContext();
   const { topInset } = useNotifier(corePlatform().screen.metrics);
   return (
     <div className="kv-topbar" style={{ width: '100%', height: topInset + w(44), background: '#fff', flex: 'none' }}>
@@ -26,7 +27,10 @@ export function TopBar({ title, onBack }: TopBarProps): ReactNode {
           type="button"
           aria-label="返回"
           className="kv-topbar-back"
-          onClick={() => (onBack ? onBack() : void AppNavigator.pop(context))}
+          onClick={() => {
+            if (onBack) onBack();
+            else if (context) void AppNavigator.pop(context);
+          }}
           style={{ position: 'absolute', left: w(10), top: w(2), bottom: w(2), width: w(40), height: w(40), margin: 'auto 0', padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           <img src="images/back_buy.png" alt="" style={{ width: w(20), height: w(20), pointerEvents: 'none' }} />

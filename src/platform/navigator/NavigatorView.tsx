@@ -23,6 +23,11 @@ export function useRouteContext(): RouteContextValue {
   return value;
 }
 
+/** The same, or null outside of a page (in an overlay dialog). */
+export function useOptionalRouteContext(): RouteContextValue | null {
+  return useContext(RouteContext);
+}
+
 type Phase = 'idle' | 'entering' | 'exiting';
 interface Shown {
   route: PageRoute;
