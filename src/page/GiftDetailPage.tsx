@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { CommonState, StatefulPage } from '../common/CommonPage';
 import { KidsUtils } from '../common/KidsUtils';
-import { PendingPageScreen } from './PendingPageScreen';
+import { GiftDetailScreen } from './media/GiftDetailScreen';
 
 export interface GiftDetailPageProps {
   images: string[];
@@ -13,12 +13,18 @@ export class GiftDetailPage extends StatefulPage<GiftDetailPageProps> {
   }
 }
 
+/** A gift's pictures, one under the other, under the top bar "详情". */
 export class GiftDetailPageState extends CommonState<GiftDetailPageProps> {
-  override initState(): void {
+  constructor() {
+    super();
     void KidsUtils.setLandScape(false);
   }
 
+  get images(): string[] {
+    return this.widget.images;
+  }
+
   getPageWidget(): ReactNode {
-    return <PendingPageScreen pageName="GiftDetailPage" fields={this.widget} />;
+    return <GiftDetailScreen images={this.images} />;
   }
 }

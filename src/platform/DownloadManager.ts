@@ -1,0 +1,203 @@
+/**
+ * The process-wide queue of file downloads: a URL goes to a target file, a few transfers run
+ * at a time, and a caller waits for a batch of URLs until each has reached a final state. The
+ * queue belongs to the process, not to a page, so downloads go on after the page that asked
+ * for them is gone.
+ *
+ * Each transfer is streamed into the file (nothing is held whole in memory) and becomes
+ * visible only when complete; a failed or cancelled transfer leaves no partial file (an older
+ * file at the same path stays as it was). Downloads to the same path run one after the other
+ * in the order they were asked for, so the later one is what stays. Nothing is retried.
+ */
+import type { FileSystem } from './FileSystem';
+import { splitPath } from './FileSystem';
+import { CancelToken, DownloadCancelled, FetchDownloadClient, type DownloadClient } from './HttpDownload';
+import { sharedLogger } from './log';
+
+export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled';
+
+export interface DownloadTaskInfo {
+  readonly id: string;
+  readonly url: string;
+  readonly path: string;
+  readonly status: DownloadStatus;
+  /** Why it failed, when it did. */
+  readonly error?: string;
+}
+
+export function isFinalStatus(status: DownloadStatus): boolean {
+  return status === 'complete' || status === 'failed' || status === 'canceled';
+}
+
+/** The batch wait ran out before every download of the batch was final. */
+export class DownloadWaitTimeout extends Error {
+  override readonly name = 'DownloadWaitTimeout';
+}
+
+/** A download that cannot be queued: no URL, or a target that is not a file path. */
+export class DownloadRequestError extends Error {
+  override readonly name = 'DownloadRequestError';
+}
+
+/** How long a batch wait lasts before it gives up. */
+export const BATCH_WAIT_LIMIT_MS = 2 * 60 * 60 * 1000;
+
+/**
+ * Transfers at a time. Chromium opens at most six connections per host over HTTP/1.1; two
+ * more requests waiting in the network layer keep every connection busy across the short gap
+ * between the end of one file and the start of the next (the download benchmark measured
+ * 1.05 × the link's transfer time at 8, 1.13 × at 6, 2 × one at a time).
+ */
+export const DEFAULT_MAX_PARALLEL = 8;
+
+/** What pages use: queue a download, wait for a batch. */
+export interface DownloadQueue {
+  /**
+   * Queues a download of `url` into the file `path` and answers its task id once queued. A
+   * download of the same URL into the same path that is not final yet is joined instead.
+   */
+  enqueue(url: string, path: string): Promise<string>;
+  /**
+   * Resolves when every download of these URLs that is not final now has become final
+   * (finished, failed or cancelled); a URL without a download counts as ended. Rejects with
+   * `DownloadWaitTimeout` after `timeoutMs` (two hours by default).
+   */
+  waitForBatch(urls: readonly string[], options?: { timeoutMs?: number }): Promise<void>;
+  /** Cancels a queued or running download; false when it is unknown or already final. */
+  cancel(taskId: string): boolean;
+  /** The downloads not final yet, oldest first. */
+  pending(): DownloadTaskInfo[];
+}
+
+interface Task {
+  id: string;
+  url: string;
+  path: string;
+  status: DownloadStatus;
+  error?: string;
+  token: CancelToken;
+  finished: Promise<void>;
+  settle: () => void;
+}
+
+export interface DownloadManagerOptions {
+  maxParallel?: number;
+  /** The transfer; default: a streamed fetch into the file. */
+  client?: DownloadClient;
+  /** Told about every task that became final (diagnostics, benchmarks). */
+  onFinal?: (task: DownloadTaskInfo) => void;
+}
+
+export class DownloadManager implements DownloadQueue {
+  private readonly maxParallel: number;
+  private readonly client: DownloadClient;
+  private readonly queue: Task[] = [];
+  private readonly running = new Set<Task>();
+  /** Target paths with a transfer running: a second download to one waits its turn. */
+  private readonly busyPaths = new Set<string>();
+  private readonly byId = new Map<string, Task>();
+  private nextId = 1;
+
+  constructor(
+    private readonly files: () => FileSystem,
+    private readonly options: DownloadManagerOptions = {},
+  ) {
+    this.maxParallel = Math.max(1, Math.floor(options.maxParallel ?? DEFAULT_MAX_PARALLEL));
+    this.client = options.client ?? new FetchDownloadClient(files);
+  }
+
+  async enqueue(url: string, path: string): Promise<string> {
+    if (typeof url !== 'string' || url.trim() === '') throw new DownloadRequestError('A download needs a URL');
+    const parts = splitPath(path);
+    if (parts.length === 0) throw new DownloadRequestError(`Not a file path: ${path}`);
+    for (const task of this.byId.values()) {
+      if (task.url === url && task.path === path) return task.id;
+    }
+    let settle!: () => void;
+    const finished = new Promise<void>((resolve) => (settle = resolve));
+    const task: Task = { id: `download-${this.nextId++}`, url, path, status: 'enqueued', token: new CancelToken(), finished, settle };
+    this.byId.set(task.id, task);
+    this.queue.push(task);
+    this.pump();
+    return task.id;
+  }
+
+  async waitForBatch(urls: readonly string[], options: { timeoutMs?: number } = {}): Promise<void> {
+    const wanted = new Set(urls);
+    const waits = [...this.byId.values()].filter((task) => wanted.has(task.url)).map((task) => task.finished);
+    if (waits.length === 0) return;
+    const timeoutMs = options.timeoutMs ?? BATCH_WAIT_LIMIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DownloadWaitTimeout(`${waits.length} downloads were not final after ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      await Promise.race([Promise.all(waits), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  cancel(taskId: string): boolean {
+    const task = this.byId.get(taskId);
+    if (!task) return false;
+    if (task.status === 'enqueued') {
+      this.queue.splice(this.queue.indexOf(task), 1);
+      this.finish(task, 'canceled');
+    } else {
+      task.token.cancel();
+    }
+    return true;
+  }
+
+  pending(): DownloadTaskInfo[] {
+    return [...this.byId.values()].map(info);
+  }
+
+  private pump(): void {
+    while (this.running.size < this.maxParallel) {
+      const index = this.queue.findIndex((task) => !this.busyPaths.has(task.path));
+      if (index < 0) return;
+      const [task] = this.queue.splice(index, 1);
+      void this.run(task);
+    }
+  }
+
+  private async run(task: Task): Promise<void> {
+    task.status = 'running';
+    this.running.add(task);
+    this.busyPaths.add(task.path);
+    try {
+      await this.files().createDirectory(parentOf(task.path));
+      await this.client.download(task.url, task.path, { cancelToken: task.token });
+      this.finish(task, 'complete');
+    } catch (error) {
+      if (error instanceof DownloadCancelled || task.token.isCancelled) {
+        this.finish(task, 'canceled');
+      } else {
+        task.error = (error as Error)?.message ?? String(error);
+        sharedLogger().w(`Download queue: ${task.error}`);
+        this.finish(task, 'failed');
+      }
+    } finally {
+      this.running.delete(task);
+      this.busyPaths.delete(task.path);
+      this.pump();
+    }
+  }
+
+  private finish(task: Task, status: DownloadStatus): void {
+    task.status = status;
+    this.byId.delete(task.id);
+    task.settle();
+    this.options.onFinal?.(info(task));
+  }
+}
+
+function info(task: Task): DownloadTaskInfo {
+  return { id: task.id, url: task.url, path: task.path, status: task.status, ...(task.error === undefined ? {} : { error: task.error }) };
+}
+
+function parentOf(path: string): string {
+  return `/${splitPath(path).slice(0, -1).join('/')}`;
+}
