@@ -124,6 +124,7 @@ async function main(): Promise<void> {
   const worstShare = Math.max(...rows.slice(1).map((r) => parseFloat(r['vs empty React'])));
   console.log(`initial JS+CSS budget ${budgetKb} KB gzip: ${worst <= budgetKb ? 'met' : 'EXCEEDED'} (${worst} KB)`);
   console.log(`first-paint budget +30% over empty React: ${worstShare <= 30 ? 'met' : 'EXCEEDED'} (${worstShare}%)`);
+  if (worst > budgetKb || worstShare > 30) process.exitCode = 1;
 }
 
 await main();

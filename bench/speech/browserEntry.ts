@@ -1,0 +1,3 @@
+import { runCodecBench } from './codecBench';
+
+(globalThis as unknown as { runCodecBench: typeof runCodecBench }).runCodecBench = runCodecBench;
