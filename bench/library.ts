@@ -61,14 +61,11 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const cdpRef: { cdp?: import('@playwright/test').CDPSession } = {};
 async function measure(browser: Browser, base: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   await page.route(`${base}/module/**`, serveRelease);
-  if (process.env.BENCH_NO_COVERS) await page.route(`${base}/content/img/**`, (r) => r.abort());
-  await page.route(`${base}/api/mob/reading/library**`, async (route) => {
-    if (process.env.BENCH_PROFILE) await cdpRef.cdp?.send('Profiler.start');
+  await page.route(`${base}/api/mob/reading/library**`, (route) => {
     const url = new URL(route.request().url());
     url.searchParams.delete('level');
     return route.continue({ url: url.toString() });
@@ -81,39 +78,24 @@ async function measure(browser: Browser, base: string): Promise<Sample> {
     const observer = new MutationObserver(() => {
       if (!document.querySelector('.kv-book')) return;
       observer.disconnect();
-      (w as Record<string, number>).cellsAt = performance.now();
-      requestAnimationFrame(() => { (w as Record<string, number>).rafAt = performance.now(); setTimeout(() => (w.gridPaintedAt = performance.now()), 0); });
+      requestAnimationFrame(() => setTimeout(() => (w.gridPaintedAt = performance.now()), 0));
     });
     observer.observe(document, { childList: true, subtree: true });
   });
-  page.on('console', (m) => { if (m.text().startsWith('{"start"')) console.log(m.text()); });
   const cdp = await context.newCDPSession(page);
-  cdpRef.cdp = cdp;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-  if (process.env.BENCH_PROFILE) await cdp.send('Profiler.enable');
   await page.goto(`${base}/module/#librarypage`);
   await page.waitForFunction(() => (window as unknown as { gridPaintedAt?: number }).gridPaintedAt !== undefined, null, { timeout: 60_000 });
   const load = await page.evaluate(() => {
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/mob/reading/library')) as PerformanceResourceTiming;
-    const w = window as unknown as Record<string, number>;
-    if (w.__dbg === undefined) console.log(JSON.stringify({ start: entry.startTime, end: entry.responseEnd, cells: w.cellsAt, raf: w.rafAt, painted: w.gridPaintedAt }));
     return { answerEnd: entry.responseEnd, painted: (window as unknown as { gridPaintedAt: number }).gridPaintedAt };
   });
-  if (process.env.BENCH_PROFILE) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
-    const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-    const byName = new Map<string, number>();
-    for (const node of profile.nodes) { const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`; byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0)); }
-    console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
-  }
   const books = await page.evaluate(async () => {
     const response = await fetch(performance.getEntriesByType('resource').find((e) => e.name.includes('/api/mob/reading/library'))!.name);
     return ((await response.json()) as { data: { books: unknown[] } }).data.books.length;
   });
   // Let the covers of the first screen settle before scrolling.
   await page.waitForTimeout(1000);
-  if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
   const scroll = await page.evaluate(
     (step) =>
       new Promise<{ deltas: number[]; maxElements: number; cellsAtEnd: number }>((resolve) => {
@@ -140,7 +122,6 @@ async function measure(browser: Browser, base: string): Promise<Sample> {
       }),
     SCROLL_STEP_PX,
   );
-  if (process.env.BENCH_TRACE) await browser.stopTracing();
   await context.close();
   return {
     books,

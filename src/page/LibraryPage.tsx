@@ -1,9 +1,34 @@
 import type { ReactNode } from 'react';
 import { CommonState, StatefulPage } from '../common/CommonPage';
+import { HttpUtils } from '../common/HttpUtils';
 import { KidsUtils } from '../common/KidsUtils';
-import { PendingPageScreen } from './PendingPageScreen';
+import { LogUtils } from '../common/LogUtils';
+import { AppNavigator } from '../navigation/app_navigator';
+import { appRouteObserver } from '../navigation/app_route_observer';
+import { LibraryData, type Books } from '../model/LibraryData';
+import type { AppLifecycleState } from '../platform/AppLifecycle';
+import type { RouteAware } from '../platform/navigator/NavigatorObserver';
+import { overlay } from '../platform/overlay/OverlayService';
+import { platform } from '../platform/Platform';
+import { FilterPanel } from './library/FilterPanel';
+import { ALL_SERIES, ALL_TOPICS, FilterWindow, libraryFilters } from './library/LibraryFilters';
+import { LibraryGridView, LibraryScreen } from './library/LibraryScreen';
 
 export type LibraryPageProps = Record<string, never>;
+
+/** Preferences key of the last answer that had data. */
+export const LIBRARY_DATA_KEY = 'LibraryData';
+/** The toast of a filter panel with nothing to choose (the same for all three). */
+export const NO_LEVEL_DATA_TOAST = '没有级别数据';
+export const FILTER_PANEL_TAG = 'library-filter-panel';
+
+/** Resolves when the page is idle after its next frame (soon, in any case: a hidden page, Node). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
 
 export class LibraryPage extends StatefulPage<LibraryPageProps> {
   createState(): LibraryPageState {
@@ -11,12 +36,198 @@ export class LibraryPage extends StatefulPage<LibraryPageProps> {
   }
 }
 
-export class LibraryPageState extends CommonState<LibraryPageProps> {
-  override initState(): void {
+export class LibraryPageState extends CommonState<LibraryPageProps> implements RouteAware {
+  /** Whether this page has subscribed to the app route observer. */
+  routeSubscribed = false;
+  readonly filters = libraryFilters();
+  /** Only the answer of the latest request is applied: an older one must not replace a newer choice. */
+  private requestGeneration = 0;
+
+  constructor() {
+    super();
     void KidsUtils.setLandScape(false);
   }
 
+  override initState(): void {
+    void this.requestData();
+  }
+
+  override didChangeDependencies(): void {
+    if (!this.routeSubscribed && this.context?.route) {
+      appRouteObserver().subscribe(this, this.context.route);
+      this.routeSubscribed = true;
+    }
+  }
+
+  didPopNext(): void {
+    void this.requestData();
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.requestData();
+    else overlay().dismiss({ kind: 'attach', all: true });
+  }
+
+  override dispose(): void {
+    if (this.routeSubscribed) {
+      appRouteObserver().unsubscribe(this);
+      this.routeSubscribed = false;
+    }
+  }
+
+  /** The request's parameters for the current filters. */
+  requestParams(): Record<string, unknown> {
+    const f = this.filters;
+    const params: Record<string, unknown> = {};
+    if (f.currentPublish.value !== ALL_SERIES) params.publisher = f.currentPublish.value;
+    if (f.currentTopic.value !== ALL_TOPICS) params.topic = f.currentTopic.value;
+    params.level = f.currentLevel.value;
+    params.offset = '0';
+    params.limit = '999';
+    return params;
+  }
+
+  /** Loads the books for the current filters; a failed request changes nothing. */
+  async requestData(): Promise<void> {
+    const generation = ++this.requestGeneration;
+    const params = this.requestParams();
+    let answer: LibraryData;
+    try {
+      const client = await HttpUtils.getInstance();
+      const pending = client.getLibrary(params, LibraryData);
+      this.setState();
+      answer = await pending;
+    } catch (error) {
+      LogUtils.logger.w('The library could not be loaded; the page stays as it was', error);
+      return;
+    }
+    if (generation !== this.requestGeneration) return;
+    if (!answer.data) {
+      this.setData(this.storedCopy());
+      return;
+    }
+    this.setData(answer);
+    // Writing a large copy takes a while: the new grid is painted first.
+    await afterNextPaint();
+    if (generation !== this.requestGeneration) return;
+    await platform().preferences.setString(LIBRARY_DATA_KEY, JSON.stringify(LibraryData.toJson(answer)));
+  }
+
+  /** The stored copy of the last answer with data; one that no longer decodes counts as none. */
+  private storedCopy(): LibraryData | null {
+    const text = platform().preferences.getString(LIBRARY_DATA_KEY);
+    if (!text) return null;
+    try {
+      return LibraryData.fromJson(JSON.parse(text));
+    } catch (error) {
+      LogUtils.logger.w(`The stored "${LIBRARY_DATA_KEY}" no longer decodes; it is treated as no copy`, error);
+      return null;
+    }
+  }
+
+  /** Applies an answer (or none) to the shared lists. */
+  setData(data: LibraryData | null | undefined): void {
+    const f = this.filters;
+    const content = data?.data;
+    if (!content) {
+      f.currentBooksValue.value = [];
+      return;
+    }
+    const books = content.books;
+    if (!books || books.length === 0) return;
+    f.currentBooksValue.value = books;
+    f.currentLevelList.value = content.levelList;
+    // A series entry without a name cannot be chosen, so it is left out.
+    const series = (content.publisherList ?? []).map((entry) => entry.publisher).filter((name): name is string => typeof name === 'string' && name !== '');
+    f.currentPublishList.value = [ALL_SERIES, ...series];
+    f.currentTopicList.value = [ALL_TOPICS, ...content.topicList];
+  }
+
+  showLevelDialog(): void {
+    this.showFilterPanel(FilterWindow.level);
+  }
+
+  showPublishDialog(): void {
+    this.showFilterPanel(FilterWindow.publish);
+  }
+
+  showTopicDialog(): void {
+    this.showFilterPanel(FilterWindow.topic);
+  }
+
+  /**
+   * The top of the filter panels, from the top of the screen: 40 height units plus 72 width
+   * units down, but never over the tabs (on a tablet the taller tabs reach below that point).
+   */
+  panelTop(): number {
+    const tabsBottom = this.w(72) + this.h(15) + (KidsUtils.isTablet(this.scale.screen) ? this.h(38) : this.h(30));
+    return Math.max(this.h(40) + this.w(72), tabsBottom);
+  }
+
+  private showFilterPanel(window: Exclude<FilterWindow, 0>): void {
+    const f = this.filters;
+    const choices = window === FilterWindow.level ? f.currentLevelList : window === FilterWindow.publish ? f.currentPublishList : f.currentTopicList;
+    if (choices.value.length === 0) {
+      overlay().showToast(NO_LEVEL_DATA_TOAST);
+      return;
+    }
+    // Another tab's panel goes first, so its closing cannot reset the window opened now.
+    overlay().dismiss({ tag: FILTER_PANEL_TAG, all: true });
+    f.currentWindow.value = window;
+    const top = this.panelTop();
+    void overlay().showAttach(() => <FilterPanel state={this} window={window} />, {
+      tag: FILTER_PANEL_TAG,
+      target: { x: 0, y: top },
+      maskTop: top,
+      onDismiss: () => {
+        f.currentWindow.value = FilterWindow.none;
+      },
+    });
+  }
+
+  /** A new level resets series and topic. */
+  chooseLevel(level: number): void {
+    const f = this.filters;
+    f.currentPublish.value = ALL_SERIES;
+    f.currentTopic.value = ALL_TOPICS;
+    f.currentLevel.value = level;
+    void this.requestData();
+    overlay().dismiss({ kind: 'attach', all: true });
+  }
+
+  /** A new series resets the topic. */
+  choosePublish(series: string): void {
+    const f = this.filters;
+    f.currentTopic.value = ALL_TOPICS;
+    f.currentPublish.value = series;
+    void this.requestData();
+    overlay().dismiss({ kind: 'attach', all: true });
+  }
+
+  /** A new topic keeps level and series. */
+  chooseTopic(topic: string): void {
+    this.filters.currentTopic.value = topic;
+    void this.requestData();
+    overlay().dismiss({ kind: 'attach', all: true });
+  }
+
+  /** Opens the book's detail page; resolves once that page is popped. */
+  async toPicDetail(book: Books): Promise<void> {
+    await AppNavigator.pushNamed(this.context, 'picEaseDetail', {
+      arguments: { lessonId: book.lessonId, level: String(this.filters.currentLevel.value) },
+    });
+  }
+
+  back(): void {
+    void AppNavigator.pop(this.context);
+  }
+
+  /** The grid of books, or the no-data view when there are none. */
+  getGridView(): ReactNode {
+    return <LibraryGridView state={this} />;
+  }
+
   getPageWidget(): ReactNode {
-    return <PendingPageScreen pageName="LibraryPage" fields={this.widget} />;
+    return <LibraryScreen state={this} />;
   }
 }

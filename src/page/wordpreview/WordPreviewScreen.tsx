@@ -1,0 +1,220 @@
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useDesign } from '../../common/CommonPage';
+import { CustomStyle } from '../../common/KidsStyle';
+import { LogUtils } from '../../common/LogUtils';
+import type { ListElement, Meaning } from '../../model/WordPreviewModel';
+import { platform } from '../../platform/Platform';
+import { useNotifier } from '../../platform/useNotifier';
+import { meaningText, READ_ALOUD_TYPE, type WordPreviewPageState } from '../WordPreviewPage';
+import { MicTurn } from './MicTurn';
+import { ease } from './PageController';
+
+const BUTTON_RESET: CSSProperties = { margin: 0, padding: 0, border: 0, background: 'transparent', cursor: 'pointer' };
+const FILL: CSSProperties = { width: '100%', height: '100%', display: 'block', pointerEvents: 'none' };
+/** Movement that turns a press into a swipe (taps on a card's buttons stay taps). */
+const SWIPE_SLOP_PX = 8;
+/** A release faster than this (px/ms) goes on to the next card in its direction. */
+const FLING_VELOCITY = 0.3;
+const SETTLE_MS = 250;
+
+const STAR_PICTURES: Record<number, string> = { 3: 'images/icon_star_5_3.webp', 4: 'images/icon_star_5_4.webp' };
+
+/** The word cards: back button, arrows, the card pager and the bottom bar over the background. */
+export function WordPreviewScreen({ state }: { state: WordPreviewPageState }): ReactNode {
+  const { w } = useDesign();
+  const words = useNotifier(state.words);
+  const readAloud = state.bookType === READ_ALOUD_TYPE;
+  return (
+    <div className="kv-word-preview" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#cfe0ff' }}>
+      <img src="images/bg_wordcard.webp" alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' }} />
+      <button type="button" aria-label="返回" className="kv-word-back" onClick={() => state.backButton()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: w(40), width: w(32), height: w(32) }}>
+        <img src="images/icon_bg_back.webp" alt="" draggable={false} style={FILL} />
+      </button>
+      <button type="button" aria-label="上一个" className="kv-word-prev" onClick={() => state.previousCard()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
+        <img src="images/icon_book_left.webp" alt="" draggable={false} style={FILL} />
+      </button>
+      <button type="button" aria-label="下一个" className="kv-word-next" onClick={() => state.nextCard()} style={{ ...BUTTON_RESET, position: 'absolute', right: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
+        <img src="images/icon_book_right.webp" alt="" draggable={false} style={FILL} />
+      </button>
+      <div style={{ position: 'absolute', top: w(20), left: 0, right: 0, margin: '0 auto', width: w(306), height: w(276) }}>{state.getPageWidgets(words)}</div>
+      <div className="kv-word-bar" style={{ position: 'absolute', left: 0, right: 0, bottom: w(20), display: 'flex', justifyContent: 'center' }}>
+        <button type="button" aria-label="播放" className="kv-word-play" onClick={() => void state.playRing()} style={{ ...BUTTON_RESET, width: w(40), height: w(40) }}>
+          <img src="images/icon_play_audio.webp" alt="" draggable={false} style={FILL} />
+        </button>
+        {readAloud && (
+          <>
+            <div style={{ width: w(30) }} />
+            <MicButton state={state} turn={state._controller} />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function MicButton({ state, turn }: { state: WordPreviewPageState; turn: MicTurn }): ReactNode {
+  const { w } = useDesign();
+  const running = useNotifier(turn.running);
+  const stars = useNotifier(state.stars);
+  return (
+    <div style={{ position: 'relative', width: w(40), height: w(40) }}>
+      <button type="button" aria-label="跟读" className="kv-word-mic" data-running={running} onClick={() => state.onMicTap()} style={{ ...BUTTON_RESET, width: '100%', height: '100%' }}>
+        <img
+          src="images/icon_record_audio.webp"
+          alt=""
+          draggable={false}
+          style={{ ...FILL, animation: running ? `kv-mic-turn ${MicTurn.TURN_MS}ms linear infinite` : 'none' }}
+        />
+      </button>
+      {stars !== -1 && (
+        <img
+          className="kv-word-stars"
+          data-stars={stars}
+          src={STAR_PICTURES[stars] ?? 'images/icon_star_5_5.webp'}
+          alt={`${stars}`}
+          draggable={false}
+          style={{ position: 'absolute', left: `calc(100% + ${w(20)}px)`, top: 0, bottom: 0, margin: 'auto 0', width: w(60), pointerEvents: 'none' }}
+        />
+      )}
+      <style>{'@keyframes kv-mic-turn { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }'}</style>
+    </div>
+  );
+}
+
+interface DragState {
+  pointerId: number;
+  startX: number;
+  startPosition: number;
+  swiping: boolean;
+  lastX: number;
+  lastT: number;
+  velocity: number;
+}
+
+/** The card pager: one card per word, swiped horizontally or moved by the arrows. */
+export function WordCards({ state, words }: { state: WordPreviewPageState; words: readonly ListElement[] }): ReactNode {
+  const { w } = useDesign();
+  const controller = state.pageController;
+  const position = useNotifier(controller.position);
+  const drag = useRef<DragState | null>(null);
+  const pageWidth = w(306);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    drag.current = { pointerId: event.pointerId, startX: event.clientX, startPosition: controller.position.value, swiping: false, lastX: event.clientX, lastT: event.timeStamp, velocity: 0 };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    const dx = event.clientX - d.startX;
+    if (!d.swiping) {
+      if (Math.abs(dx) < SWIPE_SLOP_PX) return;
+      d.swiping = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    const dt = event.timeStamp - d.lastT;
+    if (dt > 0) d.velocity = (event.clientX - d.lastX) / dt;
+    d.lastX = event.clientX;
+    d.lastT = event.timeStamp;
+    controller.jumpTo(d.startPosition - dx / pageWidth);
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (!d.swiping) return;
+    const now = controller.position.value;
+    let target = Math.round(now);
+    if (d.velocity < -FLING_VELOCITY) target = Math.floor(now) + 1;
+    else if (d.velocity > FLING_VELOCITY) target = Math.ceil(now) - 1;
+    void controller.animateToPage(target, SETTLE_MS, ease);
+  };
+
+  return (
+    <div
+      className="kv-word-pager"
+      data-position={position.toFixed(2)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+    >
+      <div style={{ display: 'flex', height: '100%', transform: `translate3d(${-position * pageWidth}px, 0, 0)`, willChange: 'transform' }}>
+        {words.map((word, index) => (
+          <WordCard key={index} state={state} word={word} index={index} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function WordCard({ state, word, index }: { state: WordPreviewPageState; word: ListElement; index: number }): ReactNode {
+  const scale = useDesign();
+  const { w, sp } = scale;
+  const showMeanings = useNotifier(state.showMeanings);
+  return (
+    <div className="kv-word-card" data-index={index} style={{ position: 'relative', width: w(306), height: w(276), flex: 'none' }}>
+      <div style={{ position: 'absolute', left: w(40), top: 0, width: w(226), height: w(276), background: '#fff', borderRadius: w(20), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <div style={{ height: w(40), flex: 'none' }} />
+        <div className="kv-word-text" style={{ ...CustomStyle({ fontSize1: sp(32), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhong' }), textAlign: 'center', lineHeight: 1.2, flex: 'none', padding: `0 ${w(8)}px`, overflowWrap: 'anywhere' }}>
+          {word.word ?? ''}
+        </div>
+        <div style={{ height: w(20), flex: 'none' }} />
+        <div
+          className="kv-word-content"
+          data-showing={showMeanings ? 'meanings' : 'picture'}
+          style={{ flex: 1, minHeight: 0, margin: `${w(20)}px ${w(8)}px ${w(8)}px`, padding: w(20), boxSizing: 'border-box', background: 'rgba(23,38,77,0.0588)', borderRadius: `0 0 ${w(18)}px ${w(18)}px` }}
+        >
+          {showMeanings ? <div style={{ height: '100%', overflowY: 'auto' }}>{state.getMeansWidgets(word.meanings)}</div> : <LocalImage state={state} address={word.image} />}
+        </div>
+      </div>
+      <button type="button" aria-label="翻转" className="kv-word-flip" onClick={() => state.flip()} style={{ ...BUTTON_RESET, position: 'absolute', left: 0, top: w(36), width: w(48), height: w(48) }}>
+        <img src="images/icon_flip.webp" alt="" draggable={false} style={FILL} />
+      </button>
+    </div>
+  );
+}
+
+/** A word's meanings: the part of speech, then its meanings, one row each. */
+export function MeaningRows({ meanings }: { meanings: readonly Meaning[] }): ReactNode {
+  const { w, sp } = useDesign();
+  return (
+    <div className="kv-word-meanings">
+      {meanings.map((meaning, index) => (
+        <div key={index} className="kv-word-meaning" style={{ display: 'flex', alignItems: 'flex-start', marginBottom: w(10) }}>
+          <span style={{ ...CustomStyle({ fontSize1: sp(14), color1: 'rgb(153,153,153)', fontFamily1: 'fzlantyjw_zhun' }), flex: 'none' }}>{meaning.pos ?? ''}</span>
+          <span style={{ width: w(24), flex: 'none' }} />
+          <span style={{ ...CustomStyle({ fontSize1: sp(14), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhun' }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{meaningText(meaning)}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A picture from the word's downloaded file; nothing while it is missing. */
+function LocalImage({ state, address }: { state: WordPreviewPageState; address: string | undefined }): ReactNode {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    setUrl(null);
+    (async () => {
+      const path = await state.localPath(address);
+      if (!path || !(await state.fileEx(address))) return;
+      const objectUrl = await platform().files.objectUrl(path);
+      if (!live) {
+        URL.revokeObjectURL(objectUrl);
+        return;
+      }
+      made = objectUrl;
+      setUrl(objectUrl);
+    })().catch((error: unknown) => LogUtils.logger.w(`The picture of ${address ?? ''} could not be shown`, error));
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [state, address]);
+  if (!url) return null;
+  return <img className="kv-word-picture" src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }} />;
+}
