@@ -283,18 +283,26 @@ function show(value: unknown): string {
   }
 }
 
+/** Release builds with the default printer print nothing, so they skip the formatting too. */
+function logging(): boolean {
+  return printer !== debugPrinter || typeof __DEBUG_BUILD__ === 'undefined' || __DEBUG_BUILD__;
+}
+
 /** Logs each request, response and error; never the Cookie value or a credential. */
 export function loggingInterceptor(): Interceptor {
   const print = (text: string) => printer(redact(text));
   return {
     onRequest(request) {
+      if (!logging()) return;
       const query = encodeQuery(request.query);
       print(`→ ${request.method} ${request.url}${query ? `?${query}` : ''}\noptions: ${show({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS })}\nheaders: ${show(maskHeaders(request.headers))}\nbody: ${show(describeBody(request.body))}`);
     },
     onResponse(response) {
+      if (!logging()) return;
       print(`← ${response.status} ${response.request.method} ${response.request.url}\nheaders: ${show(maskHeaders(Object.entries(response.headers)))}\nbody: ${show(response.data)}`);
     },
     onError(error, request) {
+      if (!logging()) return;
       print(`✕ ${request.method} ${request.url}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
     },
   };
