@@ -19,6 +19,8 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+    // The WebView's Chromium preloads modules natively; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
     sourcemap: mode !== 'release',
   },
 }));
