@@ -1,6 +1,9 @@
 import type { Express } from 'express';
 import type { DemoState } from '../DemoState.js';
 import type { SocketRoute } from '../app.js';
+import { installApi } from './api.js';
+import { installAssets } from './assets.js';
+import { installSpeech } from './speech.js';
 
 /** What a feature module of the demo server gets to register its routes with. */
 export interface FeatureContext {
@@ -18,7 +21,7 @@ export interface FeatureContext {
 type Feature = (context: FeatureContext) => void | Promise<void>;
 
 /** Every feature of the demo server, installed in this order after the control API. */
-const FEATURES: Feature[] = [];
+const FEATURES: Feature[] = [({ app }) => installAssets(app), installSpeech, installApi];
 
 export async function installFeatures(context: FeatureContext): Promise<void> {
   for (const feature of FEATURES) await feature(context);

@@ -4,6 +4,7 @@ import { LauncherPanel } from './LauncherPanel';
 import { LogPanel } from './LogPanel';
 import { NativePanel } from './NativePanel';
 import { PhoneStage } from './PhoneStage';
+import { SpeechPanel } from './SpeechPanel';
 import { AnswersPanel, IdentityPanel } from './SettingsPanel';
 import { StatusPanel } from './StatusPanel';
 import { useHostState } from './useHost';
@@ -33,6 +34,7 @@ export function App({ host }: { host: DevHostController }) {
         <ControlsPanel host={host} view={view} />
         <StatusPanel host={host} view={view} />
         <NativePanel view={view} />
+        <SpeechPanel host={host} view={view} />
       </aside>
       <LogPanel host={host} view={view} />
     </div>

@@ -1,4 +1,8 @@
 import { BackgroundAudio } from './BackgroundAudio';
+import { BrowserPlaylistPlayers } from './BrowserPlaylistPlayer';
+import { BrowserCameras, type Cameras } from './Camera';
+import type { PlaylistPlayers } from './PlaylistPlayer';
+import { DownloadManager, type DownloadQueue } from './DownloadManager';
 import { HtmlAudioPlayers, type AudioPlayers } from './FileAudioPlayer';
 import { FileSystem, originPrivateRoot } from './FileSystem';
 import { FetchDownloads, type Downloads } from './HttpDownload';
@@ -8,6 +12,7 @@ import { MemoryDirHandle } from './memory/MemoryDirHandle';
 import { BrowserPermissions, type Permissions } from './Permissions';
 import { BrowserPcmRecorderFactory, type PcmRecorderFactory } from './PcmRecorder';
 import { MemoryBackend, Preferences } from './Preferences';
+import { HtmlSoundPlayers, type SoundPlayers } from './SoundPlayer';
 import { BrowserWebSocketConnector, type WebSocketConnector } from './WebSocketConnector';
 
 /** Everything the runtime provides to the module, behind small interfaces. */
@@ -17,12 +22,20 @@ export interface PlatformServices extends CoreServices {
   sockets: WebSocketConnector;
   permissions: Permissions;
   backgroundAudio: BackgroundAudio;
+  /** Playlist players that go on in the background with the media notification. */
+  playlistPlayers: PlaylistPlayers;
   /** The microphone as 16-bit mono PCM chunks. */
   recorder: PcmRecorderFactory;
   /** Players of local files with a playback rate. */
   audioPlayers: AudioPlayers;
   /** Plain HTTP downloads into files (no identity headers). */
   downloads: Downloads;
+  /** Players of short sounds: device files and the module's own sound assets. */
+  soundPlayers: SoundPlayers;
+  /** The process-wide queue of file downloads (book resources); goes on after a page is gone. */
+  downloadManager: DownloadQueue;
+  /** The device cameras: front-camera preview, pause and resume, capture-orientation lock. */
+  cameras: Cameras;
 }
 
 let current: PlatformServices | null = null;
@@ -48,9 +61,13 @@ function createDefaults(): PlatformServices {
     sockets: new BrowserWebSocketConnector((text) => logger.w(text)),
     permissions: new BrowserPermissions(),
     backgroundAudio: new BackgroundAudio(),
+    playlistPlayers: new BrowserPlaylistPlayers(() => platform().backgroundAudio),
     recorder: new BrowserPcmRecorderFactory(),
     audioPlayers: new HtmlAudioPlayers(files),
     downloads: new FetchDownloads(files),
+    soundPlayers: new HtmlSoundPlayers(files),
+    downloadManager: new DownloadManager(files),
+    cameras: new BrowserCameras(),
   };
 }
 

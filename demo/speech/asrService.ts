@@ -1,0 +1,113 @@
+/**
+ * The demo big-model streaming recogniser (a demo: see transcript.ts). Reads the gzip client
+ * frames, checks their sequence numbers, answers each audio frame with the text so far and the
+ * negative-sequence frame with the final answer marked last.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { DemoState } from '../DemoState.js';
+import { ASR_PATH, checkHeaders, DEMO_ASR, sleep, socketLogEntry, takeSpeechFault, UUID_PATTERN, type SpeechSwitches } from './config.js';
+import { buildFrame, describeFrame, errorFrame, FrameError, jsonBuffer, MessageType, parseFrame, type Frame } from './frames.js';
+import { SpeechTracker } from './transcript.js';
+
+export interface AsrServiceOptions {
+  switches: () => SpeechSwitches;
+  /** The phrase the demo "recognises". */
+  phrase: () => string;
+}
+
+function answer(sequence: number, last: boolean, text: string, tracker: SpeechTracker): Buffer {
+  const payload = {
+    audio_info: { duration: Math.round(tracker.totalMs) },
+    result: {
+      text,
+      utterances: text ? [{ text, definite: last, start_time: 0, end_time: Math.round(tracker.totalMs) }] : [],
+    },
+  };
+  return buildFrame({ messageType: MessageType.fullServer, flags: last ? 3 : 1, serialization: 1, compression: 1, sequence, payload: jsonBuffer(payload) });
+}
+
+export function asrSocketRoute(options: AsrServiceOptions) {
+  return (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
+    const log = socketLogEntry(state, ASR_PATH);
+    const fault = takeSpeechFault(state, ASR_PATH);
+    if (fault?.kind === 'refuse') {
+      ws.close(1013, 'demo fault: refused');
+      return;
+    }
+    const wrong = checkHeaders(
+      request,
+      { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': UUID_PATTERN },
+      options.switches().strictHeaders,
+    );
+    if (wrong) {
+      ws.send(errorFrame(45_000_010, `authentication failed: ${wrong}`));
+      ws.close(1008, 'authentication failed');
+      return;
+    }
+    const tracker = new SpeechTracker(options.phrase());
+    let expected = 1;
+    let configured = false;
+    let finished = false;
+    let sent = 0;
+    let queue = Promise.resolve();
+    const delayMs = fault?.kind === 'slow' ? Number(fault.value ?? 1000) : 0;
+
+    const send = (frame: Buffer): void => {
+      if (fault?.kind === 'silent' || ws.readyState !== ws.OPEN) return;
+      queue = queue.then(async () => {
+        if (delayMs > 0) await sleep(delayMs);
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(frame);
+        sent++;
+        if (fault?.kind === 'drop' && sent >= Number(fault.value ?? 1)) ws.close(1011, 'demo fault: dropped');
+      });
+    };
+    const fail = (code: number, message: string): void => {
+      send(errorFrame(code, message));
+      queue = queue.then(() => ws.close(1002, message.slice(0, 100)));
+    };
+
+    const handle = (frame: Frame): void => {
+      if (finished) return fail(45_000_020, 'frame after the last audio frame');
+      if (!configured) {
+        if (frame.messageType !== MessageType.fullClient) return fail(45_000_021, 'the first frame must be the full client request');
+        if (frame.sequence !== 1) return fail(45_000_022, `the full client request has sequence ${frame.sequence}, expected 1`);
+        configured = true;
+        expected = 2;
+        if (fault?.kind === 'errorFrame') send(errorFrame(Number(fault.value ?? 55_000_031), 'demo fault: recognition failed'));
+        return;
+      }
+      if (frame.messageType !== MessageType.audioClient) return fail(45_000_023, `unexpected frame type ${frame.messageType}`);
+      const last = (frame.flags & 2) === 2;
+      const sequence = frame.sequence ?? 0;
+      const want = last ? -expected : expected;
+      if (sequence !== want) return fail(45_000_024, `audio frame has sequence ${sequence}, expected ${want}`);
+      tracker.add(frame.payload);
+      if (last) {
+        finished = true;
+        if (fault?.kind !== 'noFinal') send(answer(-expected, true, tracker.finalText(), tracker));
+        return;
+      }
+      send(answer(expected, false, tracker.interimText(), tracker));
+      expected++;
+    };
+
+    ws.on('message', (data, isBinary) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (!isBinary) {
+        log?.frames.push({ text: buffer.toString('utf8') });
+        return fail(45_000_025, 'text messages are not part of the protocol');
+      }
+      let frame: Frame;
+      try {
+        frame = parseFrame(buffer);
+      } catch (error) {
+        log?.frames.push({ malformed: (error as Error).message, bytes: buffer.length });
+        return fail(45_000_026, error instanceof FrameError ? error.message : 'malformed frame');
+      }
+      log?.frames.push(describeFrame(frame));
+      handle(frame);
+    });
+  };
+}

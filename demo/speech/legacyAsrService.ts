@@ -1,0 +1,121 @@
+/**
+ * The demo legacy streaming recognition open API (a demo: see transcript.ts). The query is
+ * signed with SHA-256 of app key, salt, time and secret; audio arrives as binary 16 kHz PCM
+ * messages and the growing sentence goes back as JSON "recognition" messages.
+ */
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { DemoState } from '../DemoState.js';
+import { DEMO_LEGACY_ASR, LEGACY_ASR_PATH, sleep, socketLogEntry, takeSpeechFault } from './config.js';
+import { SpeechTracker } from './transcript.js';
+
+/** Signed requests older or newer than this are refused. */
+export const MAX_CLOCK_SKEW_S = 300;
+/** A "recognition" message per this much audio received. */
+const RECOGNITION_EVERY_MS = 200;
+
+export function legacySign(appKey: string, salt: string, curtime: string, secret: string): string {
+  return createHash('sha256').update(`${appKey}${salt}${curtime}${secret}`, 'utf8').digest('hex');
+}
+
+/** What is wrong with the signed query, or null; the code follows the open API's style. */
+export function checkSignature(query: URLSearchParams, nowS = Math.floor(Date.now() / 1000)): { code: string; desc: string } | null {
+  const appKey = query.get('appKey') ?? '';
+  const salt = query.get('salt') ?? '';
+  const curtime = query.get('curtime') ?? '';
+  const sign = query.get('sign') ?? '';
+  if (appKey !== DEMO_LEGACY_ASR.appKey) return { code: '108', desc: 'unknown appKey' };
+  if (query.get('signType') !== 'v4') return { code: '202', desc: 'signType must be v4' };
+  if (!/^\d{1,12}$/.test(curtime) || Math.abs(Number(curtime) - nowS) > MAX_CLOCK_SKEW_S) return { code: '206', desc: 'curtime is not within 5 minutes' };
+  if (!/^[0-9a-f]{64}$/.test(sign) || salt === '') return { code: '202', desc: 'signature check failed' };
+  const want = Buffer.from(legacySign(appKey, salt, curtime, DEMO_LEGACY_ASR.appSecret), 'hex');
+  if (!timingSafeEqual(want, Buffer.from(sign, 'hex'))) return { code: '202', desc: 'signature check failed' };
+  return null;
+}
+
+export interface LegacyAsrOptions {
+  phrase: () => string;
+}
+
+export function legacyAsrSocketRoute(options: LegacyAsrOptions) {
+  return (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
+    const log = socketLogEntry(state, LEGACY_ASR_PATH);
+    const fault = takeSpeechFault(state, LEGACY_ASR_PATH);
+    if (fault?.kind === 'refuse') {
+      ws.close(1013, 'demo fault: refused');
+      return;
+    }
+    const requestId = randomUUID();
+    let sent = 0;
+    let queue = Promise.resolve();
+    const delayMs = fault?.kind === 'slow' ? Number(fault.value ?? 1000) : 0;
+    const send = (message: Record<string, unknown>): void => {
+      if (fault?.kind === 'silent' || ws.readyState !== ws.OPEN) return;
+      queue = queue.then(async () => {
+        if (delayMs > 0) await sleep(delayMs);
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(JSON.stringify(message));
+        sent++;
+        if (fault?.kind === 'drop' && sent >= Number(fault.value ?? 1)) ws.close(1011, 'demo fault: dropped');
+      });
+    };
+
+    const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+    const bad = checkSignature(query);
+    if (bad) {
+      send({ action: 'error', errorCode: bad.code, desc: bad.desc, requestId });
+      queue = queue.then(() => ws.close(1008, bad.desc));
+      return;
+    }
+    const rate = Number(query.get('rate') ?? 16000);
+    const tracker = new SpeechTracker(options.phrase(), rate === 8000 ? 8000 : 16000);
+    let sinceLast = 0;
+    let errorSent = false;
+    send({ action: 'started', errorCode: '0', requestId });
+
+    ws.on('message', (data, isBinary) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (!isBinary) {
+        log?.frames.push({ text: buffer.toString('utf8') });
+        return;
+      }
+      log?.frames.push({ bytes: buffer.length });
+      if (fault?.kind === 'errorFrame' && !errorSent) {
+        errorSent = true;
+        send({ action: 'error', errorCode: String(fault.value ?? '500'), requestId });
+        return;
+      }
+      const before = tracker.totalMs;
+      tracker.add(buffer);
+      sinceLast += tracker.totalMs - before;
+      if (sinceLast < RECOGNITION_EVERY_MS) return;
+      sinceLast = 0;
+      const sentence = tracker.interimText();
+      if (sentence === '') {
+        send({ action: 'recognition', errorCode: '0', requestId, result: [] });
+        return;
+      }
+      const words = sentence.split(' ');
+      const ms = Math.round(tracker.totalMs);
+      send({
+        action: 'recognition',
+        errorCode: '0',
+        requestId,
+        result: [
+          {
+            st: {
+              sentence,
+              bg: 0,
+              ed: ms,
+              type: 1,
+              partial: true,
+              ws: words.map((w, i) => ({ w, wb: Math.round((i * ms) / words.length), we: Math.round(((i + 1) * ms) / words.length) })),
+            },
+            seg_id: 0,
+          },
+        ],
+      });
+    });
+  };
+}

@@ -1,0 +1,374 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channels } from '../platform/channels';
+import { sharedLogger } from '../platform/log';
+import { NodeWebSocketConnector } from '../platform/node/NodeWebSocketConnector';
+import { installPlatform } from '../platform/Platform';
+import { TimeoutError } from './Completer';
+import { _DoubaoTtsMessage, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
+import { installFakeHost, type FakeHost } from './testing/fakeHost';
+import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
+
+const TTS = '/api/v3/tts/bidirection';
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await realSleep(5);
+  }
+}
+
+let speech: SpeechDemo;
+let host: FakeHost;
+let fed: Uint8Array[];
+let feedAnswer: unknown;
+let startAnswer: unknown;
+let logs: string[];
+
+beforeAll(async () => {
+  speech = await startSpeechDemo();
+  installPlatform({ sockets: new NodeWebSocketConnector() });
+});
+afterAll(async () => {
+  await speech.close();
+});
+
+beforeEach(async () => {
+  await speech.control('/__demo/reset');
+  await speech.control('/__demo/speech', { strictHeaders: true, ttsAudio: 'binary' });
+  fed = [];
+  feedAnswer = true;
+  startAnswer = true;
+  logs = [];
+  sharedLogger().setSink((level, text) => logs.push(`${level}: ${text}`));
+  host = installFakeHost({
+    [Channels.aibookAudio]: {
+      startStreamingTts: () => startAnswer,
+      feedStreamingTts: (args) => {
+        fed.push((args as { data: Uint8Array }).data);
+        return feedAnswer;
+      },
+      finishStreamingTts: () => null,
+      stopStreamingTts: () => null,
+    },
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  host.uninstall();
+});
+
+const concat = (chunks: Uint8Array[]) => {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+};
+
+async function clientFrames(): Promise<Array<Record<string, unknown>>> {
+  const sockets = await speech.sockets(TTS);
+  return sockets.at(-1)?.frames ?? [];
+}
+
+describe('speaking a text against the demo service', () => {
+  it.each(['binary', 'json'] as const)('streams every synthesised byte to the host in order (%s audio frames)', async (mode) => {
+    await speech.control('/__demo/speech', { ttsAudio: mode });
+    const text = 'Look at the little rabbit.';
+    const expected = await demoSpeechBytes(text);
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    const onStart = vi.fn();
+    await player.start(onStart);
+    player.addText(`  ${text}  `);
+    await player.finish();
+    // finish leaves the player stopped: stop has nothing left to do.
+    await player.stop();
+
+    const methods = host.methods(Channels.aibookAudio);
+    expect(methods[0]).toBe('startStreamingTts');
+    expect(methods.slice(1, -1).every((m) => m === 'feedStreamingTts')).toBe(true);
+    expect(methods.at(-1)).toBe('finishStreamingTts');
+    expect(host.calls[0].args).toEqual({ sampleRate: 24000, numChannels: 1, bufferSize: 65536 });
+    expect(concat(fed)).toEqual(expected);
+    expect(onStart).toHaveBeenCalledTimes(1);
+
+    const frames = await clientFrames();
+    expect(frames.map((f) => f.event)).toEqual([1, 100, 200, 102, 2]);
+    expect(frames[2].payload).toEqual({
+      namespace: 'BidirectionalTTS',
+      event: 200,
+      req_params: { speaker: 'zh_female_kailangjiejie_moon_bigtts', text, audio_params: { format: 'pcm', sample_rate: 24000, enable_timestamp: true } },
+    });
+    expect(frames.slice(1, 4).every((f) => f.sessionId === player.sessionId)).toBe(true);
+    expect(player.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(logs.some((l) => /first server message elapsed=\d+ms type=9 event=50 payloadSize=2$/.test(l))).toBe(true);
+    expect(logs.join('\n')).not.toContain(speech.settings.tts.accessKey as string);
+  });
+
+  it('sends the credentials and a connect id as handshake headers', async () => {
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    await player.stop();
+    const [socket] = await speech.sockets(TTS);
+    expect(socket.headers).toMatchObject({
+      'x-api-app-key': speech.settings.tts.appKey,
+      'x-api-access-key': speech.settings.tts.accessKey,
+      'x-api-resource-id': 'seed-tts-1.0',
+    });
+    expect(socket.headers['x-api-connect-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(socket.headers['x-api-connect-id']).not.toBe(player.sessionId);
+  });
+
+  it.each([
+    [1.0, undefined],
+    [0.5, -50],
+    [1.25, 25],
+    [3.0, 100],
+  ])('speed %s sends speech_rate %s', async (speed, rate) => {
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(speed));
+    await player.start();
+    await player.stop();
+    const start = (await clientFrames()).find((f) => f.event === 100) as { payload: { user: unknown; req_params: Record<string, unknown> } };
+    expect(start.payload.user).toEqual({ uid: player.sessionId });
+    expect(start.payload.req_params.additions).toBe('{"disable_markdown_filter":false}');
+    const audio = start.payload.req_params.audio_params as Record<string, unknown>;
+    expect(audio.speech_rate).toBe(rate);
+    expect('speech_rate' in audio).toBe(rate !== undefined);
+  });
+
+  it('a second start opens nothing; blank text sends nothing', async () => {
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    await player.start();
+    player.addText('   \n ');
+    await player.finish();
+    expect(await speech.sockets(TTS)).toHaveLength(1);
+    expect((await clientFrames()).map((f) => f.event)).toEqual([1, 100, 102, 2]);
+    expect(fed).toHaveLength(0);
+    expect(logs.some((l) => l.includes('without any audio'))).toBe(true);
+  });
+
+  it('the service closing the socket after finish began is no failure', async () => {
+    const text = 'Good morning.';
+    const chunks = Math.ceil((await demoSpeechBytes(text)).length / 4800);
+    // 50, 150, the audio, 152: then the socket goes, before the client's finish-connection.
+    await speech.control('/__demo/faults', { path: TTS, kind: 'drop', value: 2 + chunks + 1 });
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    player.addText(text);
+    await expect(player.finish()).resolves.toBeUndefined();
+    expect(host.methods(Channels.aibookAudio).at(-1)).toBe('finishStreamingTts');
+  });
+
+  it('a socket closing before finish fails the job', async () => {
+    await speech.control('/__demo/faults', { path: TTS, kind: 'drop', value: 2 });
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    await until(async () => logs.some((l) => l.includes('Doubao streaming TTS socket closed')), 'the failure');
+    player.addText('Hello.');
+    await expect(player.finish()).rejects.toThrow('Doubao streaming TTS socket closed');
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a refused handshake', { kind: 'refuse' }, 'Doubao streaming TTS socket closed'],
+    ['an error frame', { kind: 'errorFrame', value: 45000000 }, null],
+  ])('%s fails the job', async (_label, fault, startError) => {
+    await speech.control('/__demo/faults', { path: TTS, ...fault });
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    if (startError) {
+      await expect(player.start()).rejects.toThrow(startError);
+      return;
+    }
+    await player.start();
+    player.addText('Hello.');
+    await expect(player.finish()).rejects.toThrow('Doubao TTS error 45000000: demo fault: synthesis failed');
+    await player.stop();
+    expect(host.methods(Channels.aibookAudio).at(-1)).toBe('stopStreamingTts');
+  });
+
+  it('wrong credentials are refused by the service', async () => {
+    const good = DoubaoStreamingTtsConfig.appDefault(1.0);
+    const player = new DoubaoStreamingTtsPlayer(new DoubaoStreamingTtsConfig({ ...good, accessKey: 'x'.repeat(32) }));
+    await expect(player.start()).rejects.toThrow(/^Doubao TTS error 45000010: authentication failed: header X-Api-Access-Key is wrong$/);
+  });
+
+  it('a host that refuses to start fails start before any socket', async () => {
+    startAnswer = false;
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await expect(player.start()).rejects.toThrow('Android native streaming TTS player start failed');
+    expect(await speech.sockets(TTS)).toHaveLength(0);
+  });
+
+  it('a host that refuses a chunk fails the job', async () => {
+    feedAnswer = false;
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    player.addText('Hello.');
+    await expect(player.finish()).rejects.toThrow('Android native streaming TTS player feed failed');
+    expect(fed).toHaveLength(1);
+  });
+
+  it('an incomplete config fails before anything is opened', async () => {
+    const player = new DoubaoStreamingTtsPlayer(new DoubaoStreamingTtsConfig({ ...DoubaoStreamingTtsConfig.appDefault(1), appKey: '' }));
+    await expect(player.start()).rejects.toThrow(new StateError('Doubao streaming TTS config is incomplete.'));
+    expect(host.calls).toHaveLength(0);
+  });
+
+  it('a text message fails the job with its type', async () => {
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    player._handleSocketEvent('hello');
+    player.addText('Hi.');
+    await expect(player.finish()).rejects.toThrow('Unexpected Doubao TTS message type: String');
+  });
+});
+
+describe('time limits', () => {
+  it('without session-finished, finish completes 30 s later and plays what came', async () => {
+    await speech.control('/__demo/faults', { path: TTS, kind: 'noFinal' });
+    const text = 'One, two, three.';
+    const expected = await demoSpeechBytes(text);
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    player.addText(text);
+    await until(() => concat(fed).length === expected.length, 'all audio');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const finishing = player.finish().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await finishing;
+    expect(host.methods(Channels.aibookAudio).at(-1)).toBe('finishStreamingTts');
+    expect(logs.some((l) => l.startsWith('warning') && l.includes('session-finished timed out'))).toBe(true);
+  });
+
+  it('stop during the start wait does not end it early, and only cancel-session follows', async () => {
+    await speech.control('/__demo/faults', { path: TTS, kind: 'silent' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    let outcome: unknown = 'pending';
+    const starting = player.start().then(
+      () => (outcome = 'started'),
+      (error: unknown) => (outcome = error),
+    );
+    await until(async () => (await clientFrames()).length === 1, 'start connection');
+    await player.stop();
+    player.addText('never sent');
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(200);
+    await starting;
+    expect(outcome).toBeInstanceOf(TimeoutError);
+    await player.finish();
+    await player.stop();
+    await realSleep(50);
+    expect((await clientFrames()).map((f) => f.event)).toEqual([1, 101]);
+  });
+
+  it.each([
+    ['connection', false],
+    ['session', true],
+  ])('a %s that never starts fails start after 15 s', async (what, connectionStarts) => {
+    await speech.control('/__demo/faults', { path: TTS, kind: 'silent' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    const starting = player.start();
+    starting.catch(() => undefined);
+    await until(async () => (await clientFrames()).length === 1, 'start connection');
+    if (connectionStarts) {
+      // The silent service never answers; hand the player its connection-started event.
+      player._handleSocketEvent(new _DoubaoTtsMessage({ messageType: 9, flags: 4, serialization: 1, compression: 0, event: 50 }).marshal());
+      await until(async () => (await clientFrames()).length === 2, 'start session');
+    }
+    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(2);
+    await expect(starting).rejects.toThrow(new TimeoutError(`Doubao streaming TTS ${what} did not start within 15000 ms`));
+    await player.stop();
+  });
+});
+
+describe('the host player proxy', () => {
+  it.each([
+    ['5 bytes are fed as 4', 5, 4],
+    ['1 byte is not fed at all', 1, null],
+    ['an empty chunk is not fed', 0, null],
+    ['an even chunk is fed whole', 6, 6],
+  ])('%s', async (_label, size, fedSize) => {
+    const proxy = new StreamingPcmAudioPlayer();
+    const onStart = vi.fn();
+    proxy.onPlaybackStart = onStart;
+    await proxy.start();
+    await proxy.feed(new Uint8Array(size).map((_, i) => i + 1));
+    expect(fed.map((c) => c.length)).toEqual(fedSize === null ? [] : [fedSize]);
+    if (fedSize !== null) expect(Array.from(fed[0])).toEqual(Array.from({ length: fedSize }, (_, i) => i + 1));
+    expect(onStart).toHaveBeenCalledTimes(fedSize === null ? 0 : 1);
+  });
+
+  it('feeds nothing before start or after stop, and fires the callback once', async () => {
+    const proxy = new StreamingPcmAudioPlayer();
+    const onStart = vi.fn();
+    proxy.onPlaybackStart = onStart;
+    await proxy.feed(new Uint8Array(4));
+    await proxy.start();
+    await proxy.feed(new Uint8Array(4));
+    await proxy.feed(new Uint8Array(4));
+    await proxy.stop();
+    await proxy.feed(new Uint8Array(4));
+    expect(fed).toHaveLength(2);
+    expect(onStart).toHaveBeenCalledTimes(1);
+    expect(host.methods(Channels.aibookAudio)).toEqual(['startStreamingTts', 'feedStreamingTts', 'feedStreamingTts', 'stopStreamingTts']);
+  });
+});
+
+describe('audio in server frames', () => {
+  const player = () => new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+  const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+  const frame = (fields: Partial<ConstructorParameters<typeof _DoubaoTtsMessage>[0]>) =>
+    new _DoubaoTtsMessage({ messageType: 9, flags: 4, serialization: 1, compression: 0, event: 352, sessionId: 's', ...fields });
+
+  it.each([
+    ['"data" in Base64', frame({ payload: json({ data: btoa('\x01\x02\x03\x04') }) }), [1, 2, 3, 4]],
+    ['"audio" first', frame({ payload: json({ payload: btoa('\x09'), audio: btoa('\x05\x06') }) }), [5, 6]],
+    ['an empty "audio" falls through to "data"', frame({ payload: json({ audio: '', data: btoa('\x07\x08') }) }), [7, 8]],
+    ['raw serialization', frame({ serialization: 0, payload: new Uint8Array([1, 2]) }), [1, 2]],
+    ['a type-11 frame', frame({ messageType: 11, serialization: 1, payload: new Uint8Array([3, 4]) }), [3, 4]],
+    ['no audio key', frame({ payload: json({ foo: 1 }) }), []],
+    ['not an object', frame({ payload: json(['data']) }), []],
+    ['invalid JSON', frame({ payload: new TextEncoder().encode('{"data": ') }), []],
+    ['invalid Base64', frame({ payload: json({ data: '@@@@' }) }), []],
+  ])('%s', (_label, f, bytes) => {
+    expect(Array.from(player()._extractAudioData(f))).toEqual(bytes);
+  });
+
+  it('a 352 frame without audio only logs', async () => {
+    const p = player();
+    await p.start();
+    p._handleSocketEvent(frame({ sessionId: p.sessionId, payload: json({ foo: 1 }) }).marshal());
+    p.addText('Hi.');
+    await p.finish();
+    expect(logs.some((l) => /^warning: .*response has no audio type=9 event=352 payloadSize=9$/.test(l))).toBe(true);
+  });
+});
+
+describe('the speech-rate rule', () => {
+  it.each([
+    [0.5, -50],
+    [0.75, -25],
+    [1.0, 0],
+    [1.25, 25],
+    [3.0, 100],
+    [0.1, -50],
+    [1.005, 1],
+    [0.995, -1],
+    [Number.NaN, 0],
+  ])('speed %s gives %s', (speed, rate) => {
+    expect(DoubaoStreamingTtsConfig._speechRateFromSpeed(speed)).toBe(rate);
+  });
+});

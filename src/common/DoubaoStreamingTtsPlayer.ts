@@ -1,0 +1,506 @@
+/**
+ * Speaks one piece of text with the teacher's voice: a WebSocket to the bidirectional
+ * streaming synthesis service, a connection and a session on it, the text as task requests,
+ * and the synthesised PCM fed chunk by chunk to the host's streaming player as it arrives.
+ */
+import { MethodChannel } from '../platform/bridge';
+import { Channels } from '../platform/channels';
+import { randomUuidV4 } from '../platform/Crypto';
+import { deploymentSettings } from '../platform/DeploymentSettings';
+import { platform } from '../platform/Platform';
+import type { SocketConnection, SocketMessage } from '../platform/WebSocketConnector';
+import { Completer, TimeoutError, withTimeout } from './Completer';
+import { _ByteReader, _DoubaoTtsMessage, decodeUtf8, encodeUtf8, FormatError } from './DoubaoTtsMessage';
+import { LogUtils } from './LogUtils';
+
+export { _ByteReader, _DoubaoTtsMessage, FormatError };
+
+export const TTS_PATH = '/api/v3/tts/bidirection';
+const CONNECT_TIMEOUT_MS = 15_000;
+const PING_INTERVAL_MS = 20_000;
+const START_WAIT_MS = 15_000;
+const FINISH_WAIT_MS = 30_000;
+
+export const TtsEvent = {
+  startConnection: 1,
+  finishConnection: 2,
+  connectionStarted: 50,
+  connectionFailed: 51,
+  connectionNotice: 52,
+  startSession: 100,
+  cancelSession: 101,
+  finishSession: 102,
+  sessionStarted: 150,
+  sessionFinished: 152,
+  sessionFailed: 153,
+  taskRequest: 200,
+  audio: 352,
+} as const;
+
+/** Misuse of the player or its settings. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+export interface DoubaoStreamingTtsConfigFields {
+  accessKey: string;
+  appKey: string;
+  resourceId: string;
+  speaker: string;
+  endpoint: string;
+  sampleRate: number;
+  speechRate: number;
+}
+
+/** Settings of the synthesis service; immutable. */
+export class DoubaoStreamingTtsConfig {
+  readonly accessKey: string;
+  readonly appKey: string;
+  readonly resourceId: string;
+  readonly speaker: string;
+  readonly endpoint: string;
+  readonly sampleRate: number;
+  readonly speechRate: number;
+
+  constructor(fields: DoubaoStreamingTtsConfigFields) {
+    this.accessKey = fields.accessKey;
+    this.appKey = fields.appKey;
+    this.resourceId = fields.resourceId;
+    this.speaker = fields.speaker;
+    this.endpoint = fields.endpoint;
+    this.sampleRate = fields.sampleRate;
+    this.speechRate = fields.speechRate;
+    Object.freeze(this);
+  }
+
+  /** The application's configuration, from the deployment settings and the teacher's speed. */
+  static appDefault(speed: number): DoubaoStreamingTtsConfig {
+    const s = deploymentSettings();
+    const host = s.text('tts.host');
+    return new DoubaoStreamingTtsConfig({
+      accessKey: s.text('tts.accessKey'),
+      appKey: s.text('tts.appKey'),
+      resourceId: s.text('tts.resourceId'),
+      speaker: s.text('tts.speaker'),
+      endpoint: host ? `${s.text('tts.scheme', 'wss')}://${host}${TTS_PATH}` : '',
+      sampleRate: 24000,
+      speechRate: DoubaoStreamingTtsConfig._speechRateFromSpeed(speed),
+    });
+  }
+
+  /** (speed − 1) × 100, halves away from zero, within −50…100; 1.0 is 0. */
+  static _speechRateFromSpeed(speed: number): number {
+    if (!Number.isFinite(speed)) return 0;
+    const raw = (speed - 1.0) * 100;
+    // The product of a two-decimal speed carries float noise (0.29 → 28.999…); cut it first.
+    const cleaned = Math.round(raw * 1e6) / 1e6;
+    const rounded = Math.sign(cleaned) * Math.round(Math.abs(cleaned));
+    return Math.min(100, Math.max(-50, rounded)) || 0;
+  }
+
+  get isComplete(): boolean {
+    return [this.accessKey, this.appKey, this.resourceId, this.speaker, this.endpoint].every((v) => v.trim() !== '') && this.sampleRate > 0;
+  }
+
+  _audioParams(): Record<string, unknown> {
+    const params: Record<string, unknown> = { format: 'pcm', sample_rate: this.sampleRate, enable_timestamp: true };
+    if (this.speechRate !== 0) params.speech_rate = this.speechRate;
+    return params;
+  }
+
+  toStartSessionPayload(sessionId: string): Record<string, unknown> {
+    return {
+      user: { uid: sessionId },
+      namespace: 'BidirectionalTTS',
+      event: TtsEvent.startSession,
+      req_params: {
+        speaker: this.speaker,
+        audio_params: this._audioParams(),
+        additions: JSON.stringify({ disable_markdown_filter: false }),
+      },
+    };
+  }
+
+  toTaskRequestPayload(text: string): Record<string, unknown> {
+    return {
+      namespace: 'BidirectionalTTS',
+      event: TtsEvent.taskRequest,
+      req_params: { speaker: this.speaker, text, audio_params: this._audioParams() },
+    };
+  }
+}
+
+const audioChannel = new MethodChannel(Channels.aibookAudio);
+
+/** The host's native streaming PCM player, driven over "kids/aibook_audio". */
+export class StreamingPcmAudioPlayer {
+  readonly sampleRate = 24000;
+  readonly numChannels = 1;
+  readonly bufferSize = 65536;
+  onPlaybackStart: (() => void) | null = null;
+  private nativeStarted = false;
+  private playbackStarted = false;
+
+  constructor(private readonly channel: MethodChannel = audioChannel) {}
+
+  get isNativeStarted(): boolean {
+    return this.nativeStarted;
+  }
+
+  async start(): Promise<void> {
+    if (this.nativeStarted) return;
+    let result: unknown;
+    try {
+      result = await this.channel.invokeMethod('startStreamingTts', { sampleRate: this.sampleRate, numChannels: this.numChannels, bufferSize: this.bufferSize });
+    } catch (error) {
+      throw new Error('Android native streaming TTS player start failed', { cause: error });
+    }
+    if (result !== true) throw new Error('Android native streaming TTS player start failed');
+    this.nativeStarted = true;
+  }
+
+  /** Feeds whole 16-bit samples; an odd last byte is dropped, not carried over. */
+  async feed(bytes: Uint8Array): Promise<void> {
+    if (!this.nativeStarted || bytes.length === 0) return;
+    const even = bytes.length - (bytes.length % 2);
+    if (even === 0) return;
+    if (!this.playbackStarted) {
+      this.playbackStarted = true;
+      try {
+        this.onPlaybackStart?.();
+      } catch (error) {
+        LogUtils.logger.w('Doubao streaming TTS playback-start callback failed', error);
+      }
+    }
+    let result: unknown;
+    try {
+      result = await this.channel.invokeMethod('feedStreamingTts', { data: even === bytes.length ? bytes : bytes.subarray(0, even) });
+    } catch (error) {
+      throw new Error('Android native streaming TTS player feed failed', { cause: error });
+    }
+    if (result !== true) throw new Error('Android native streaming TTS player feed failed');
+  }
+
+  async finish(): Promise<void> {
+    if (!this.nativeStarted) return;
+    try {
+      await this.channel.invokeMethod('finishStreamingTts');
+    } finally {
+      this.nativeStarted = false;
+      this.playbackStarted = false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.channel.invokeMethod('stopStreamingTts');
+    } catch (error) {
+      LogUtils.logger.w('Doubao streaming TTS host player stop failed', error);
+    } finally {
+      this.nativeStarted = false;
+      this.playbackStarted = false;
+    }
+  }
+}
+
+function jsonBytes(value: unknown): Uint8Array {
+  return encodeUtf8(JSON.stringify(value));
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'Null';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'Object';
+  return typeof value === 'string' ? 'String' : typeof value;
+}
+
+/** Standard Base64 (with or without padding) to bytes; null when it is not Base64. */
+function decodeBase64(text: string): Uint8Array | null {
+  const clean = text.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null;
+  try {
+    const binary = atob(clean);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** One speaking job: `start`, `addText`, `finish`, then `stop`. Single use. */
+export class DoubaoStreamingTtsPlayer {
+  readonly pcmPlayer: StreamingPcmAudioPlayer;
+  private socket: SocketConnection | null = null;
+  private subscribed = false;
+  private _sessionId = '';
+  private started = false;
+  private stopped = false;
+  private finishing = false;
+  private socketClosing = false;
+  private failure: unknown = null;
+  private failureTrace = '';
+  private stopwatchStart = 0;
+  private firstMessageSeen = false;
+  private audioReceived = false;
+  private textBuffer = '';
+  private textChain: Promise<void> = Promise.resolve();
+  private audioChain: Promise<void> = Promise.resolve();
+  private connectionStarted = new Completer<void>();
+  private sessionStarted = new Completer<void>();
+  private sessionFinished = new Completer<void>();
+
+  constructor(
+    readonly config: DoubaoStreamingTtsConfig,
+    pcmPlayer?: StreamingPcmAudioPlayer,
+  ) {
+    this.pcmPlayer = pcmPlayer ?? new StreamingPcmAudioPlayer();
+  }
+
+  get sessionId(): string {
+    return this._sessionId;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Completes when the session has started; a used player returns at once. */
+  async start(onPlaybackStart?: (() => void) | null): Promise<void> {
+    if (this.started) return;
+    if (!this.config.isComplete) throw new StateError('Doubao streaming TTS config is incomplete.');
+    this.started = true;
+    this.stopped = false;
+    this.socketClosing = false;
+    this.connectionStarted = new Completer<void>();
+    this.sessionStarted = new Completer<void>();
+    this.sessionFinished = new Completer<void>();
+    this._sessionId = randomUuidV4();
+    this.pcmPlayer.onPlaybackStart = onPlaybackStart ?? null;
+    this.audioReceived = false;
+
+    await this.pcmPlayer.start();
+
+    const connectId = randomUuidV4();
+    this.stopwatchStart = performance.now();
+    this.firstMessageSeen = false;
+    const { endpoint, resourceId } = this.config;
+    LogUtils.logger.w(`Doubao streaming TTS websocket connect start endpoint=${endpoint} resourceId=${resourceId} connectId=${connectId}`);
+    // After stop() no socket is opened, and one that opens late is closed unused; the waits
+    // below then run out as they would have.
+    if (!this.socketClosing) {
+      const socket = await platform().sockets.connect(endpoint, {
+        headers: {
+          'X-Api-Resource-Id': resourceId,
+          'X-Api-Access-Key': this.config.accessKey,
+          'X-Api-App-Key': this.config.appKey,
+          'X-Api-Connect-Id': connectId,
+        },
+        pingIntervalMs: PING_INTERVAL_MS,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      });
+      if (this.socketClosing) {
+        socket.close();
+      } else {
+        this.socket = socket;
+        this.listen(socket);
+      }
+    }
+
+    this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.startConnection, jsonBytes({})));
+    await withTimeout(this.connectionStarted.promise, START_WAIT_MS, `Doubao streaming TTS connection did not start within ${START_WAIT_MS} ms`);
+    this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.startSession, jsonBytes(this.config.toStartSessionPayload(this._sessionId)), this._sessionId));
+    await withTimeout(this.sessionStarted.promise, START_WAIT_MS, `Doubao streaming TTS session did not start within ${START_WAIT_MS} ms`);
+  }
+
+  private listen(socket: SocketConnection): void {
+    this.subscribed = true;
+    socket.onMessage((message) => {
+      if (this.subscribed && this.socket === socket) this._handleSocketEvent(message);
+    });
+    socket.onClose((event) => {
+      if (this.socket !== socket && !this.socketClosing) return;
+      if (event.error) {
+        if (!this.stopped && !this.socketClosing) this._fail(event.error);
+        return;
+      }
+      if (!this.finishing && !this.stopped) this._fail(new Error('Doubao streaming TTS socket closed'));
+    });
+  }
+
+  /** Queues text; blank text, or text after `stop`, is ignored. */
+  addText(text: string): void {
+    if (this.stopped) return;
+    this.textBuffer += text;
+    this._flushBufferedText();
+  }
+
+  private _flushBufferedText(): void {
+    const text = this.textBuffer.trim();
+    this.textBuffer = '';
+    if (text !== '' && !this.stopped) this._sendTextTask(text);
+  }
+
+  private _sendTextTask(text: string): void {
+    this.textChain = this.textChain.then(() => {
+      this._throwIfFailed();
+      if (!this.stopped) this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.taskRequest, jsonBytes(this.config.toTaskRequestPayload(text)), this._sessionId));
+    });
+    this.textChain.catch(() => undefined);
+  }
+
+  /** Completes when all audio has been played out by the host player. */
+  async finish(): Promise<void> {
+    if (!this.started || this.stopped) return;
+    this.finishing = true;
+    this._flushBufferedText();
+    await this.textChain;
+    this._throwIfFailed();
+    this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.finishSession, jsonBytes({}), this._sessionId));
+    try {
+      await withTimeout(this.sessionFinished.promise, FINISH_WAIT_MS, `Doubao streaming TTS session did not finish within ${FINISH_WAIT_MS} ms`);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      LogUtils.logger.w('Doubao streaming TTS session-finished timed out; playing what was received', error);
+    }
+    await this.audioChain;
+    this._throwIfFailed();
+    if (!this.audioReceived) LogUtils.logger.w('Doubao streaming TTS finished without any audio');
+    await this.pcmPlayer.finish();
+    try {
+      this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.finishConnection, jsonBytes({})));
+    } catch (error) {
+      LogUtils.logger.w('Doubao streaming TTS finish-connection could not be sent', error);
+    }
+    this._closeSocket();
+    this.stopped = true;
+  }
+
+  /** Cancels and releases everything; safe at any time and repeatedly. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.textBuffer = '';
+    if (this.started && this._sessionId !== '') {
+      try {
+        this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.cancelSession, jsonBytes({}), this._sessionId));
+      } catch (error) {
+        LogUtils.logger.w('Doubao streaming TTS cancel-session could not be sent', error);
+      }
+    }
+    this.stopped = true;
+    this._closeSocket();
+    await this.pcmPlayer.stop();
+  }
+
+  _handleSocketEvent(message: SocketMessage): void {
+    if (!(message instanceof Uint8Array)) {
+      this._fail(new Error(`Unexpected Doubao TTS message type: ${typeName(message)}`));
+      return;
+    }
+    let frame: _DoubaoTtsMessage;
+    try {
+      frame = _DoubaoTtsMessage.fromBytes(message);
+    } catch (error) {
+      this._fail(error);
+      return;
+    }
+    if (!this.firstMessageSeen) {
+      this.firstMessageSeen = true;
+      const elapsed = Math.round(performance.now() - this.stopwatchStart);
+      LogUtils.logger.w(`Doubao streaming TTS first server message elapsed=${elapsed}ms type=${frame.messageType} event=${frame.event} payloadSize=${frame.payload.length}`);
+    }
+    if (frame.messageType === 11 || frame.event === TtsEvent.audio) {
+      const audio = this._extractAudioData(frame);
+      if (audio.length > 0) this._queueAudio(audio);
+      else LogUtils.logger.w(`Doubao streaming TTS response has no audio type=${frame.messageType} event=${frame.event} payloadSize=${frame.payload.length}`);
+      if (frame.messageType === 11) return;
+    }
+    switch (frame.event) {
+      case TtsEvent.connectionStarted:
+        this.connectionStarted.complete();
+        return;
+      case TtsEvent.connectionFailed:
+      case TtsEvent.sessionFailed:
+        this._fail(new Error(`Doubao TTS failed: ${decodeUtf8(frame.payload)}`));
+        return;
+      case TtsEvent.sessionStarted:
+        this.sessionStarted.complete();
+        return;
+      case TtsEvent.sessionFinished:
+        this.sessionFinished.complete();
+        return;
+      case TtsEvent.audio:
+        return;
+    }
+    if (frame.messageType === 15) this._fail(new Error(`Doubao TTS error ${frame.errorCode}: ${decodeUtf8(frame.payload)}`));
+  }
+
+  _extractAudioData(frame: _DoubaoTtsMessage): Uint8Array {
+    if (frame.messageType === 11 || frame.serialization === 0) return frame.payload;
+    const text = decodeUtf8(frame.payload).trim();
+    if (!text.startsWith('{')) return new Uint8Array(0);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return new Uint8Array(0);
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return new Uint8Array(0);
+    const record = parsed as Record<string, unknown>;
+    for (const key of ['audio', 'data', 'payload']) {
+      const value = record[key];
+      if (typeof value === 'string' && value !== '') return decodeBase64(value) ?? new Uint8Array(0);
+    }
+    return new Uint8Array(0);
+  }
+
+  private _queueAudio(bytes: Uint8Array): void {
+    this.audioReceived = true;
+    this.audioChain = this.audioChain.then(async () => {
+      if (this.failure !== null) return;
+      try {
+        await this.pcmPlayer.feed(bytes);
+      } catch (error) {
+        this._fail(error);
+      }
+    });
+  }
+
+  private _sendMessage(frame: _DoubaoTtsMessage): void {
+    const isCancel = frame.event === TtsEvent.cancelSession;
+    if ((this.stopped && !isCancel) || !this.socket) return;
+    this.socket.send(frame.marshal());
+  }
+
+  private _closeSocket(): void {
+    if (this.socketClosing) return;
+    this.socketClosing = true;
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.close();
+    } catch (error) {
+      LogUtils.logger.w('Doubao streaming TTS socket close failed', error);
+    }
+    this.subscribed = false;
+  }
+
+  private _throwIfFailed(): void {
+    if (this.failure !== null) throw this.failure;
+  }
+
+  _fail(error: unknown, trace?: string): void {
+    if (this.failure === null) {
+      this.failure = error;
+      this.failureTrace = trace ?? (error instanceof Error ? (error.stack ?? '') : '');
+      LogUtils.logger.e('Doubao streaming TTS failed', error);
+    }
+    for (const signal of [this.connectionStarted, this.sessionStarted, this.sessionFinished]) {
+      if (!signal.isCompleted) signal.completeError(error);
+    }
+  }
+
+  /** The first failure's stack trace, "" when none. */
+  get failureStack(): string {
+    return this.failureTrace;
+  }
+}
