@@ -1,5 +1,7 @@
 import { Channels } from '../platform/channels';
 import { MethodChannel } from '../platform/bridge';
+import type { CameraController } from '../platform/Camera';
+import { corePlatform } from '../platform/core';
 import { LogUtils } from './LogUtils';
 
 const func = new MethodChannel(Channels.func);
@@ -23,5 +25,16 @@ export const OxUtils = {
     } catch (error) {
       LogUtils.logger.w(`友盟埋点上报失败: ${ASK_BUTTON_EVENT}`, error);
     }
+  },
+
+  /**
+   * Locks the camera's capture orientation by device brand: the "seewo" tablets mount their
+   * camera for portrait (an exact, case-sensitive part of the brand), every other device
+   * captures landscape-left. Nothing happens without a controller.
+   */
+  async setCamera(controller: CameraController | null | undefined): Promise<void> {
+    if (!controller) return;
+    const { brand } = await corePlatform().shell.deviceInfo();
+    await controller.lockCaptureOrientation(brand.includes('seewo') ? 'portraitUp' : 'landscapeLeft');
   },
 };

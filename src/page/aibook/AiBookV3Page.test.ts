@@ -1,0 +1,641 @@
+/**
+ * The lesson's state with fakes: a host behind the bridge, speech jobs that take a second per
+ * step, a scripted recorder, a scripted backend, a fake front camera, and fake timers.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OxUtils } from '../../common/OxUtils';
+import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import type { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsPlayer';
+import type { AssistantTeachingV3Model } from '../../model/AssistantTeachingV3Model';
+import { AssistantTeachingV3Model as Model } from '../../model/AssistantTeachingV3Model';
+import type { CameraController, CameraDescription, Cameras } from '../../platform/Camera';
+import type { DeviceOrientation } from '../../platform/HostShell';
+import { PageRoute } from '../../platform/navigator/PageRoute';
+import { StackNavigator } from '../../platform/navigator/StackNavigator';
+import { overlay } from '../../platform/overlay/OverlayService';
+import type { PermissionStatus, Permissions } from '../../platform/Permissions';
+import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
+import { MemoryBackend, Preferences } from '../../platform/Preferences';
+import { ValueNotifier } from '../../platform/ValueNotifier';
+import { UserInfoModel } from '../../model/UserInfoModel';
+import { AiBookV3PageState, Toasts, type AiBookV3Deps, type LessonRecorder, type LessonSpeech } from './AiBookV3Page';
+import { currentSpeed } from './SpeedDialogUtils';
+
+const STEP_MS = 1000;
+
+class FakeSpeech implements LessonSpeech {
+  texts: string[] = [];
+  stopped = false;
+  private release: (() => void) | null = null;
+  constructor(
+    readonly log: Spoken[],
+    readonly speed: number,
+  ) {}
+  async start(onPlaybackStart?: (() => void) | null): Promise<void> {
+    onPlaybackStart?.();
+  }
+  addText(text: string): void {
+    if (this.stopped) return;
+    this.texts.push(text);
+    this.log.push({ text, speed: this.speed, player: this });
+  }
+  finish(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, STEP_MS);
+      this.release = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.release?.();
+  }
+}
+
+interface Spoken {
+  text: string;
+  speed: number;
+  player: FakeSpeech;
+}
+
+class FakeRecorder implements LessonRecorder {
+  started = 0;
+  closed = 0;
+  onText: ((t: string) => void) | null = null;
+  onStarted: (() => void) | null = null;
+  onFail: (() => void) | null = null;
+  finalText = 'why is the cat sad?';
+  startRegAndRecord(onFail: () => void, onText: (t: string) => void, onStarted: () => void): void {
+    this.started++;
+    this.onFail = onFail;
+    this.onText = onText;
+    this.onStarted = onStarted;
+  }
+  async endRecord(onFinished: (text: string, audioPath: string) => void): Promise<void> {
+    onFinished(`  ${this.finalText}  `, '');
+  }
+  async closeAll(): Promise<void> {
+    this.closed++;
+    this.onText = this.onStarted = this.onFail = null;
+  }
+}
+
+class FakeController implements CameraController {
+  readonly stream = new ValueNotifier<MediaStream | null>(null);
+  readonly previewPaused = new ValueNotifier(false);
+  locked: DeviceOrientation[] = [];
+  disposed = false;
+  initialized = false;
+  constructor(readonly description: CameraDescription) {}
+  get isInitialized() {
+    return this.initialized && !this.disposed;
+  }
+  async initialize() {
+    this.initialized = true;
+  }
+  async pausePreview() {
+    this.previewPaused.value = true;
+  }
+  async resumePreview() {
+    this.previewPaused.value = false;
+  }
+  async lockCaptureOrientation(o: DeviceOrientation) {
+    this.locked.push(o);
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+class FakeCameras implements Cameras {
+  list: CameraDescription[] = [{ id: 'f', name: 'front', lensDirection: 'front' }];
+  created: FakeController[] = [];
+  async availableCameras() {
+    return this.list;
+  }
+  create(d: CameraDescription) {
+    const c = new FakeController(d);
+    this.created.push(c);
+    return c;
+  }
+}
+
+class FakePermissions implements Permissions {
+  camera: PermissionStatus = 'granted';
+  async status() {
+    return this.camera;
+  }
+  async request() {
+    return this.camera;
+  }
+}
+
+// ---- the scripted backend ----
+
+interface PageJson {
+  playOrder: number;
+  pageType?: string;
+  imageUrl?: string;
+  sourceText?: string;
+  previousPlayOrder?: number;
+  nextPlayOrder?: number;
+  steps?: Array<{ order?: number; type?: string; content?: string; pauseAfterMs?: number }>;
+}
+
+const step = (order: number, content: string, type = 'READ_ALOUD', pauseAfterMs?: number) => ({ order, type, content, ...(pauseAfterMs === undefined ? {} : { pauseAfterMs }) });
+
+/** A lesson of `count` pages, each with two spoken steps, linked by play order. */
+function lesson(count: number): PageJson[] {
+  return Array.from({ length: count }, (_, i) => ({
+    playOrder: i + 1,
+    pageType: i === 0 ? 'COVER' : i === count - 1 ? 'SUMMARY' : 'BODY',
+    imageUrl: `http://img/${i + 1}.png`,
+    sourceText: `text ${i + 1}`,
+    ...(i > 0 ? { previousPlayOrder: i } : {}),
+    ...(i < count - 1 ? { nextPlayOrder: i + 2 } : {}),
+    steps: [step(1, `p${i + 1} a`), step(2, `p${i + 1} b`)],
+  }));
+}
+
+let pages: PageJson[];
+let bodies: Array<Record<string, unknown>>;
+let teachingAnswer: (body: Record<string, unknown>) => Promise<unknown>;
+let questionAnswer: (body: Record<string, unknown>) => Promise<unknown>;
+const ok = (data: object) => ({ retcode: 20000, retdesc: 'ok', data });
+
+function defaultTeaching(body: Record<string, unknown>): Promise<unknown> {
+  if (body.action === 'ENTER') return Promise.resolve(ok({ taskId: 'T1', taskStatus: 'IN_PROGRESS', page: pages[0] }));
+  if (body.action === 'COMPLETE') return Promise.resolve(ok({ taskId: 'T1', taskStatus: 'COMPLETED', bookCompleted: true }));
+  const page = pages.find((p) => p.playOrder === body.playOrder);
+  return Promise.resolve(ok({ taskId: 'T1', taskStatus: 'IN_PROGRESS', page }));
+}
+
+// ---- the harness ----
+
+let host: FakeHost;
+let completedAnswer: unknown;
+let brand: string;
+let spoken: Spoken[];
+let recorder: FakeRecorder;
+let cameras: FakeCameras;
+let permissions: FakePermissions;
+let navigator: StackNavigator;
+let route: PageRoute;
+
+const texts = () => spoken.map((s) => s.text);
+const toasts = () => host.calls.filter((c) => c.method === 'toast').map((c) => (c.args as { toast: string }).toast);
+const hostCalls = (method: string) => host.calls.filter((c) => c.method === method);
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  pages = lesson(3);
+  bodies = [];
+  spoken = [];
+  teachingAnswer = defaultTeaching;
+  questionAnswer = () => Promise.resolve(ok({ taskId: 'T1', content: '  Because it lost its hat.  ' }));
+  completedAnswer = false;
+  brand = 'Google';
+  host = installFakeHost({
+    'korvelin/func': { toast: () => null, eventLog: () => null, aiBookCompleted: () => completedAnswer, kvUserId: () => 'u1' },
+    'korvelin/shell': { getDeviceInfo: () => ({ brand, model: 'm', sdkInt: 33 }) },
+  });
+  recorder = new FakeRecorder();
+  cameras = new FakeCameras();
+  permissions = new FakePermissions();
+  installPlatform({ preferences: new Preferences(new MemoryBackend()), permissions, cameras });
+});
+
+afterEach(() => {
+  overlay().dismissAllDialogs();
+  host.uninstall();
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+function deps(): AiBookV3Deps {
+  return {
+    createSpeech: (config: DoubaoStreamingTtsConfig) => new FakeSpeech(spoken, config.speechRate),
+    createRecorder: () => recorder,
+    api: {
+      teaching: async (body) => {
+        bodies.push(body);
+        return Model.fromJson(await teachingAnswer(body)) as AssistantTeachingV3Model;
+      },
+      question: async (body) => {
+        bodies.push(body);
+        return Model.fromJson(await questionAnswer(body));
+      },
+      userInfo: async () => UserInfoModel.fromJson({ data: { nickname: 'Mia', showIcon: '' } }),
+    },
+  };
+}
+
+/** Mounts the lesson as the module's only page and lets start-up run. */
+async function open(): Promise<AiBookV3PageState> {
+  navigator = new StackNavigator({ onGenerateRoute: () => new PageRoute({ name: 'x' }, () => null) });
+  route = new PageRoute({ name: 'aiBookV3' }, () => null);
+  navigator.setInitialRoutes([route]);
+  const state = new AiBookV3PageState(deps());
+  state.attach({ bookId: '7', lessonId: '70' }, { navigator, route }, () => {});
+  await flush();
+  return state;
+}
+
+/** Runs the lesson to the question stage (3 pages × 2 one-second steps). */
+async function toQuestionStage(): Promise<AiBookV3PageState> {
+  const state = await open();
+  await run(6 * STEP_MS);
+  expect(state.inQuestionStage).toBe(true);
+  expect(state.countdownRemaining).toBe(30);
+  return state;
+}
+
+describe('start-up and the teaching request', () => {
+  it('enters with the book, then loads pages with the task id, then completes', async () => {
+    currentSpeed.value = 1.25;
+    const state = await open();
+    expect(currentSpeed.value).toBe(1.0);
+    expect(host.calls.some((c) => c.method === 'setKeepAwake' && (c.args as { enabled: boolean }).enabled)).toBe(true);
+    await run(6 * STEP_MS);
+    expect(bodies).toEqual([
+      { action: 'ENTER', bookId: '7', lessonId: '70' },
+      { action: 'LOAD_PAGE', taskId: 'T1', playOrder: 2 },
+      { action: 'LOAD_PAGE', taskId: 'T1', playOrder: 3 },
+      { action: 'COMPLETE', taskId: 'T1' },
+    ]);
+    expect(texts()).toEqual(['p1 a', 'p1 b', 'p2 a', 'p2 b', 'p3 a', 'p3 b']);
+    expect(state.phase).toBe('questioning');
+    expect(state.userInfo?.nickname).toBe('Mia');
+    state.detach();
+  });
+
+  it.each([
+    ['network failure', () => Promise.reject(new Error('offline')), Toasts.network],
+    ['undecodable answer', () => Promise.resolve({ retcode: 'x' }), Toasts.network],
+    ['no data with a message', () => Promise.resolve({ retcode: 40001, retdesc: '  绘本不存在 ' }), '绘本不存在'],
+    ['no data, code 10000', () => Promise.resolve({ retcode: 10000, retdesc: '成功' }), Toasts.loadFailed],
+    ['no data, no message', () => Promise.resolve({ retcode: 50000 }), Toasts.loadFailed],
+    ['data without a page', () => Promise.resolve(ok({ taskId: 'T1' })), Toasts.badData],
+  ])('%s shows its toast and keeps the loading state', async (_name, answer, toast) => {
+    teachingAnswer = answer as () => Promise<unknown>;
+    const state = await open();
+    await flush();
+    expect(toasts()).toEqual([toast]);
+    expect(state.phase).toBe('loading');
+    expect(spoken).toEqual([]);
+    state.detach();
+  });
+
+  it('a "COMPLETED" answer that also carries a page enters the question stage', async () => {
+    teachingAnswer = () => Promise.resolve(ok({ taskId: 'T9', taskStatus: 'COMPLETED', page: pages[0] }));
+    const state = await open();
+    expect(state.inQuestionStage).toBe(true);
+    expect(state.taskId).toBe('T9');
+    expect(spoken).toEqual([]);
+    state.detach();
+  });
+});
+
+describe('the step loop', () => {
+  it('speaks steps given as 3, 1, 2 in the order 1, 2, 3, each with a new player at the current speed', async () => {
+    pages = [{ playOrder: 1, steps: [step(3, 'three'), step(1, ' one '), step(2, 'two')] }];
+    const state = await open();
+    currentSpeed.value = 0.5; // chosen while "one" is spoken: reaches the next step only
+    await run(3500);
+    expect(spoken.map((s) => [s.text, s.speed])).toEqual([
+      ['one', 0],
+      ['two', -50],
+      ['three', -50],
+    ]);
+    expect(new Set(spoken.map((s) => s.player)).size).toBe(3);
+    state.detach();
+  });
+
+  it('a page whose steps are all blank advances at once', async () => {
+    pages[0].steps = [step(1, '   '), step(2, ''), { order: 3 }];
+    const state = await open();
+    await flush();
+    expect(bodies[1]).toEqual({ action: 'LOAD_PAGE', taskId: 'T1', playOrder: 2 });
+    state.detach();
+  });
+
+  it.each([
+    // type, pauseAfterMs, wait after the step, button shown
+    ['SENTENCE_REPEAT', 0, 6000, false],
+    ['SENTENCE_REPEAT', undefined, 6000, false],
+    ['WORD_PHRASE_REPEAT', 0, 3000, false],
+    ['NO_RESPONSE_QUESTION', 0, 3000, false],
+    ['READ_ALOUD', 0, 0, false],
+    ['SENTENCE_REPEAT', 1500, 1500, true],
+    ['READ_ALOUD', 2500.7, 2500, true],
+  ])('%s with pauseAfterMs %s waits %i ms (button: %s)', async (type, pause, wait, button) => {
+    pages = [{ playOrder: 1, nextPlayOrder: 2, steps: [step(1, 'first', type, pause), step(2, 'second')] }, { playOrder: 2, steps: [] }];
+    const state = await open();
+    await run(STEP_MS);
+    expect(state.teachingPaused).toBe(button);
+    if (wait > 0) {
+      await run(wait - 1);
+      expect(texts()).toEqual(['first']);
+    }
+    await run(1);
+    expect(texts()).toEqual(['first', 'second']);
+    expect(state.teachingPaused).toBe(false);
+    state.detach();
+  });
+
+  it('"继续讲解" ends a scripted pause at once', async () => {
+    pages = [{ playOrder: 1, steps: [step(1, 'first', 'SENTENCE_REPEAT', 1500), step(2, 'second')] }];
+    const state = await open();
+    await run(STEP_MS);
+    expect(state.teachingPaused).toBe(true);
+    expect(state.teacherSpeaking).toBe(false);
+    state._continueTeaching();
+    await flush();
+    expect(state.teachingPaused).toBe(false);
+    expect(texts()).toEqual(['first', 'second']);
+    state.detach();
+  });
+
+  it('a "SUMMARY" page with a next play order ends the teaching with "COMPLETE"', async () => {
+    pages = [{ playOrder: 1, pageType: 'SUMMARY', nextPlayOrder: 2, steps: [step(1, 'bye')] }];
+    const state = await open();
+    await run(STEP_MS);
+    expect(bodies.at(-1)).toEqual({ action: 'COMPLETE', taskId: 'T1' });
+    expect(state.inQuestionStage).toBe(true);
+    state.detach();
+  });
+
+  it('turning mid-step silences the step at once and no later step of the old page speaks', async () => {
+    const state = await open();
+    await run(STEP_MS / 2);
+    const first = spoken[0].player;
+    expect(state._canTurnNext).toBe(true);
+    state._turnPage(true);
+    expect(first.stopped).toBe(true);
+    await run(STEP_MS * 4);
+    expect(texts()).toEqual(['p1 a', 'p2 a', 'p2 b', 'p3 a', 'p3 b']);
+    state.detach();
+  });
+
+  it('an answer that arrives after the page was turned again is dropped without a toast', async () => {
+    const state = await open();
+    let late!: (v: unknown) => void;
+    teachingAnswer = (body) => (body.playOrder === 2 ? new Promise((resolve) => (late = resolve)) : defaultTeaching(body));
+    state._turnPage(true); // asks for 2, which hangs
+    teachingAnswer = defaultTeaching;
+    await flush();
+    state._turnPage(true); // the current page is still 1: asks for 2 again, answered at once
+    await flush();
+    expect(state.currentPage?.playOrder).toBe(2);
+    late({ retcode: 50000, retdesc: 'stale failure' });
+    await flush();
+    expect(toasts()).toEqual([]);
+    expect(state.currentPage?.playOrder).toBe(2);
+    state.detach();
+  });
+
+  it('a play order already cached keeps its first copy; the new copy is still taught', async () => {
+    const state = await open();
+    pages[0] = { ...pages[0], sourceText: 'second copy', steps: [step(1, 'again')] };
+    state._requestTeaching('LOAD_PAGE', 1);
+    await flush();
+    expect(state.cachedPages.map((p) => p.sourceText)).toEqual(['text 1']);
+    expect(state.currentPage?.sourceText).toBe('second copy');
+    expect(texts()).toContain('again');
+    state.detach();
+  });
+
+  it('arrows: no previous on a cover, no next on a summary, none while loading', async () => {
+    pages = [
+      { playOrder: 2, pageType: 'COVER', previousPlayOrder: 1, nextPlayOrder: 3, steps: [step(1, 'x')] },
+      { playOrder: 3, pageType: 'SUMMARY', previousPlayOrder: 2, nextPlayOrder: 4, steps: [step(1, 'y')] },
+    ];
+    teachingAnswer = (body) => Promise.resolve(ok({ taskId: 'T1', page: body.action === 'ENTER' ? pages[0] : pages[1] }));
+    const state = await open();
+    expect([state._canTurnPrevious, state._canTurnNext]).toEqual([false, true]);
+    state._turnPage(true);
+    await flush();
+    expect([state._canTurnPrevious, state._canTurnNext]).toEqual([true, false]);
+    state.detach();
+  });
+});
+
+describe('background, leaving and disposal', () => {
+  it('going to the background stops the speech and the camera without changing the saved choice', async () => {
+    const state = await open();
+    await flush();
+    expect(state.cameraOn).toBe(1);
+    await run(STEP_MS / 2);
+    state.didChangeAppLifecycleState('paused');
+    expect(spoken[0].player.stopped).toBe(true);
+    expect(state.cameraOn).toBe(0);
+    expect(cameras.created[0].previewPaused.value).toBe(true);
+    expect(platform().preferences.getBool('oxCamera')).toBe(true);
+    state.detach();
+  });
+
+  it('the system back releases everything once, then lets the page go', async () => {
+    const state = await open();
+    await run(STEP_MS / 2);
+    expect(await route.mayLeave()).toBe(true);
+    expect(state.disposed).toBe(true);
+    expect(spoken[0].player.stopped).toBe(true);
+    expect(recorder.closed).toBe(1);
+    expect(cameras.created[0].disposed).toBe(true);
+    await state._disposeAll();
+    state.detach();
+    expect(recorder.closed).toBe(1);
+    await run(20_000);
+    expect(texts()).toEqual(['p1 a']);
+  });
+});
+
+describe('camera', () => {
+  it.each([
+    ['seewo', 'portraitUp'],
+    ['xseewo-pro', 'portraitUp'],
+    ['Seewo', 'landscapeLeft'],
+    ['Google', 'landscapeLeft'],
+  ])('brand %s locks the capture orientation to %s', async (b, orientation) => {
+    brand = b;
+    const state = await open();
+    await flush();
+    expect(cameras.created[0].locked).toEqual([orientation]);
+    state.detach();
+  });
+
+  it('OxUtils.setCamera does nothing without a controller', async () => {
+    await OxUtils.setCamera(null);
+    expect(hostCalls('getDeviceInfo')).toEqual([]);
+  });
+
+  it('the toggle pauses and resumes and remembers the choice; a saved "off" keeps the camera closed', async () => {
+    const state = await open();
+    await flush();
+    state.openOrCloseCamera();
+    expect([state.cameraOn, cameras.created[0].previewPaused.value, platform().preferences.getBool('oxCamera')]).toEqual([0, true, false]);
+    state.openOrCloseCamera();
+    expect([state.cameraOn, cameras.created[0].previewPaused.value, platform().preferences.getBool('oxCamera')]).toEqual([1, false, true]);
+    state.detach();
+    await platform().preferences.setBool('oxCamera', false);
+    const again = await open();
+    await flush();
+    expect([again.cameraOn, cameras.created.length]).toEqual([0, 1]);
+    again.detach();
+  });
+
+  it('with the permission denied the toggle shows on but no camera opens; the next tap asks again', async () => {
+    permissions.camera = 'denied';
+    const state = await open();
+    await flush();
+    expect(state.cameraOn).toBe(0);
+    state.openOrCloseCamera();
+    await flush();
+    expect(state.cameraOn).toBe(1);
+    expect(state.cameraController).toBeNull();
+    permissions.camera = 'granted';
+    state.openOrCloseCamera();
+    await flush();
+    expect(state.cameraController?.isInitialized).toBe(true);
+    state.detach();
+  });
+
+  it('a page left while the camera opens closes it again', async () => {
+    const state = await open();
+    state.detach();
+    await flush();
+    expect(cameras.created.every((c) => c.disposed)).toBe(true);
+  });
+});
+
+describe('question stage', () => {
+  it('shows the last cached page that has a picture, and browses the cache between its ends', async () => {
+    pages[1].imageUrl = '';
+    pages[2].imageUrl = undefined;
+    const state = await toQuestionStage();
+    expect(state.questionPageIndex).toBe(0);
+    expect([state._canTurnPrevious, state._canTurnNext]).toEqual([false, true]);
+    state._turnPage(true);
+    state._turnPage(true);
+    expect(state.questionPageIndex).toBe(2);
+    expect([state._canTurnPrevious, state._canTurnNext]).toEqual([true, false]);
+    state._turnPage(true);
+    expect(state.questionPageIndex).toBe(2);
+    expect(bodies.filter((b) => b.action === 'LOAD_PAGE')).toHaveLength(2);
+    state.detach();
+  });
+
+  it('warns once at 20 idle seconds and ends at 30; the host refusing closes the module', async () => {
+    const state = await toQuestionStage();
+    await run(19_000);
+    expect(toasts()).toEqual([]);
+    await run(1000);
+    expect(toasts()).toEqual([Toasts.countdownWarning]);
+    await run(9000);
+    expect(state.phase).toBe('questioning');
+    await run(1000);
+    expect(state.phase).toBe('completed');
+    expect(toasts()).toEqual([Toasts.countdownWarning, Toasts.stageOver]);
+    expect(hostCalls('aiBookCompleted').map((c) => c.args)).toEqual([{ bookId: '7', lessonId: '70' }]);
+    expect(hostCalls('closeModule')).toHaveLength(1);
+    expect(state.disposed).toBe(true);
+    state.detach();
+  });
+
+  it('a question asked by voice is answered aloud and restarts the count, so the warning can come again', async () => {
+    const state = await toQuestionStage();
+    await run(21_000);
+    expect(toasts()).toEqual([Toasts.countdownWarning]);
+    state.onAskTap();
+    expect(state.askButtonText).toBe('准备录音');
+    recorder.onStarted!();
+    recorder.onText!(' why ');
+    expect(state.captionText).toBe('why');
+    expect(state.captionKey).toBe('qa-2-recording');
+    expect(state.askButtonText).toBe('录音中 点击发送');
+    await run(60_000); // frozen while recording
+    expect(state.phase).toBe('questioning');
+    state.onAskTap();
+    await flush();
+    expect(bodies.at(-1)).toEqual({ taskId: 'T1', userQuestion: 'why is the cat sad?' });
+    expect(state.askButtonText).toBe('老师回答中');
+    state.onAskTap(); // during the answer: the event and a toast only
+    await run(STEP_MS);
+    expect(texts().at(-1)).toBe('Because it lost its hat.');
+    expect(state.answering).toBe(false);
+    expect(state.countdownRemaining).toBe(30);
+    await run(20_000);
+    expect(toasts()).toEqual([Toasts.countdownWarning, Toasts.answering, Toasts.countdownWarning]);
+    expect(hostCalls('eventLog')).toHaveLength(3);
+    state.detach();
+  });
+
+  it.each([
+    ['nothing recognised', '', undefined, [Toasts.nothingHeard]],
+    ['no answer content', 'why?', () => Promise.resolve(ok({ taskId: 'T1' })), []],
+    ['question call fails', 'why?', () => Promise.reject(new Error('down')), []],
+  ])('%s: nothing is spoken and the stage goes back to idle', async (_name, finalText, answer, expectedToasts) => {
+    const state = await toQuestionStage();
+    const before = spoken.length;
+    if (answer) questionAnswer = answer;
+    recorder.finalText = finalText;
+    state.onAskTap();
+    recorder.onStarted!();
+    state.onAskTap();
+    await flush();
+    expect(spoken.length).toBe(before);
+    expect([state.recording, state.sending, state.answering]).toEqual([false, false, false]);
+    expect(toasts()).toEqual(expectedToasts);
+    state.detach();
+  });
+
+  it('"结束" while answering stops the speech, closes the recorder, reports once; the host\'s "1" keeps the page', async () => {
+    completedAnswer = '1';
+    const state = await toQuestionStage();
+    state.onAskTap();
+    recorder.onStarted!();
+    state.onAskTap();
+    await flush();
+    const answerPlayer = spoken.at(-1)!.player;
+    void state._finishQuestionStage();
+    void state._finishQuestionStage();
+    await flush();
+    expect(answerPlayer.stopped).toBe(true);
+    expect(recorder.closed).toBe(1);
+    expect(hostCalls('aiBookCompleted')).toHaveLength(1);
+    expect(hostCalls('closeModule')).toHaveLength(0);
+    expect(state.mounted).toBe(true);
+    state.detach();
+  });
+
+  it.each([
+    [true, false],
+    [1, false],
+    ['1', false],
+    [false, true],
+    ['true', true],
+    [null, true],
+  ])('the host answering %j: the module closes itself: %s', async (answer, closes) => {
+    completedAnswer = answer;
+    const state = await toQuestionStage();
+    await state._finishQuestionStage();
+    expect(hostCalls('closeModule').length > 0).toBe(closes);
+    state.detach();
+  });
+
+  it('the ask button before a task exists says so, and always logs the event first', async () => {
+    teachingAnswer = () => Promise.resolve(ok({ taskStatus: 'COMPLETED' }));
+    const state = await open();
+    state.onAskTap();
+    await flush();
+    expect(toasts()).toEqual([Toasts.taskNotReady]);
+    expect(host.calls.findIndex((c) => c.method === 'eventLog')).toBeLessThan(host.calls.findIndex((c) => c.method === 'toast'));
+    expect(recorder.started).toBe(0);
+    state.detach();
+  });
+});
