@@ -20,7 +20,10 @@ export async function main(): Promise<void> {
   if (request.name === 'fmPage') await _initializeAudioBackground();
   await Promise.all([firstPage, settings]);
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
-  if (__DEBUG_BUILD__) void import('./debug/debugHandle').then((debug) => debug.exposeDebugHandle());
+  if (__DEBUG_BUILD__) {
+    void import('./debug/debugHandle').then((debug) => debug.exposeDebugHandle());
+    void import('./debug/speechDebug').then((debug) => debug.installSpeechDebug());
+  }
 }
 
 void main();

@@ -21,7 +21,15 @@ export interface FeatureContext {
 type Feature = (context: FeatureContext) => void | Promise<void>;
 
 /** Every feature of the demo server, installed in this order after the control API. */
-const FEATURES: Feature[] = [({ app }) => installAssets(app), installSpeech, installApi];
+const FEATURES: Feature[] = [
+  ({ app, settings }) => {
+    installAssets(app);
+    // Where the module finds the content server's animations.
+    settings.set('content', (origin) => ({ packageFileBase: `${origin}/kids/packageFile/` }));
+  },
+  installSpeech,
+  installApi,
+];
 
 export async function installFeatures(context: FeatureContext): Promise<void> {
   for (const feature of FEATURES) await feature(context);
