@@ -21,6 +21,8 @@ export interface LoggedSocket {
   headers: Record<string, string | string[] | undefined>;
   frames: unknown[];
   at: number;
+  /** The handshake was turned down by a "refuse" fault. */
+  refused?: boolean;
 }
 
 type Resettable = () => void;
@@ -45,6 +47,11 @@ export class DemoState {
     const queue = this.faults.get(path) ?? [];
     queue.push(fault);
     this.faults.set(path, queue);
+  }
+
+  /** The oldest fault armed for `path`, without using it up. */
+  peekFault(path: string): HttpFault | undefined {
+    return this.faults.get(path)?.[0];
   }
 
   /** Takes one use of the oldest fault armed for `path`, if any. */

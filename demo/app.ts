@@ -14,6 +14,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface DemoServerOptions {
   /** Serve the module and the dev host from their sources with hot reload instead of dist/. */
   dev?: boolean;
+  /** Serve the module and the dev host at all (false: only the backend, content and speech, for Node tests). */
+  frontends?: boolean;
   port?: number;
   host?: string;
 }
@@ -26,6 +28,8 @@ export interface DemoServer {
   state: DemoState;
   /** WebSocket endpoints by path; feature modules add theirs. */
   sockets: Map<string, SocketRoute>;
+  /** The module's deployment settings as "/module/settings.json" gives them to a module loaded from `origin`. */
+  moduleSettings(origin?: string): Record<string, unknown>;
   url: string;
   close(): Promise<void>;
 }
@@ -44,20 +48,33 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   installControl(app, state);
   const settings = new Map<string, (origin: string) => unknown>();
   await installFeatures({ app, state, sockets, settings });
+  const moduleSettings = (origin: string) => Object.fromEntries([...settings].map(([group, make]) => [group, make(origin)]));
   app.get('/module/settings.json', (req, res) => {
-    const origin = `${req.protocol}://${req.get('host')}`;
-    res.set('Cache-Control', 'no-store').json(Object.fromEntries([...settings].map(([group, make]) => [group, make(origin)])));
+    res.set('Cache-Control', 'no-store').json(moduleSettings(`${req.protocol}://${req.get('host')}`));
   });
 
   const closers: Array<() => Promise<void>> = [];
-  if (options.dev) closers.push(...(await installDevFrontends(app, server)));
+  if (options.frontends === false) {
+    // Node tests talk to the backend only.
+  } else if (options.dev) closers.push(...(await installDevFrontends(app, server)));
   else installBuiltFrontends(app);
 
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const route = sockets.get(url.pathname);
-    if (!route) return; // vite's HMR socket, or nothing: leave it to other listeners
+    if (!route) {
+      // vite's HMR socket is someone else's; anything else has nobody to answer it
+      if (!options.dev) socket.destroy();
+      return;
+    }
+    if (state.peekFault(url.pathname)?.kind === 'refuse') {
+      // The "refuse" fault turns the handshake down, as an overloaded service would.
+      state.takeFault(url.pathname);
+      state.requests.push({ ws: url.pathname, query: Object.fromEntries(url.searchParams), headers: { ...request.headers }, frames: [], at: Date.now(), refused: true });
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
       state.requests.push({
         ws: url.pathname,
@@ -84,6 +101,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     server,
     state,
     sockets,
+    moduleSettings: (origin = url) => moduleSettings(origin),
     url,
     async close() {
       for (const close of closers) await close();

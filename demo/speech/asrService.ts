@@ -31,10 +31,6 @@ export function asrSocketRoute(options: AsrServiceOptions) {
   return (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
     const log = socketLogEntry(state, ASR_PATH);
     const fault = takeSpeechFault(state, ASR_PATH);
-    if (fault?.kind === 'refuse') {
-      ws.close(1013, 'demo fault: refused');
-      return;
-    }
     const wrong = checkHeaders(
       request,
       { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': UUID_PATTERN },

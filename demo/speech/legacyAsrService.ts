@@ -42,10 +42,6 @@ export function legacyAsrSocketRoute(options: LegacyAsrOptions) {
   return (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
     const log = socketLogEntry(state, LEGACY_ASR_PATH);
     const fault = takeSpeechFault(state, LEGACY_ASR_PATH);
-    if (fault?.kind === 'refuse') {
-      ws.close(1013, 'demo fault: refused');
-      return;
-    }
     const requestId = randomUUID();
     let sent = 0;
     let queue = Promise.resolve();

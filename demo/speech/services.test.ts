@@ -193,10 +193,12 @@ describe('speech faults', () => {
     [TTS_PATH, 'refuse'],
     [ASR_PATH, 'refuse'],
     [LEGACY_ASR_PATH, 'refuse'],
-  ])('%s "%s" ends the socket before any answer', async (path, kind) => {
+  ])('%s "%s" turns the handshake down', async (path, kind) => {
     await post('/__demo/faults', { path, kind });
+    await expect(connect(`${ws}${path}`, path === TTS_PATH ? ttsHeaders : {})).rejects.toThrow(/Unexpected server response: 503/);
+    // only the next connection was refused
     const client = await connect(`${ws}${path}`, path === TTS_PATH ? ttsHeaders : {});
-    await expect(client.next()).rejects.toThrow(/closed \(1013\)/);
+    client.socket.close();
   });
 
   it('"silent" never answers, "drop" closes after the given frames', async () => {

@@ -38,10 +38,6 @@ export function ttsSocketRoute(options: TtsServiceOptions) {
     const log = socketLogEntry(state, TTS_PATH);
     const fault = takeSpeechFault(state, TTS_PATH);
     const switches = options.switches();
-    if (fault?.kind === 'refuse') {
-      ws.close(1013, 'demo fault: refused');
-      return;
-    }
     const wrong = checkHeaders(
       request,
       { 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Connect-Id': UUID_PATTERN },

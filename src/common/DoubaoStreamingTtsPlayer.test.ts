@@ -176,7 +176,7 @@ describe('speaking a text against the demo service', () => {
 
 describe('failures', () => {
   it.each([
-    ['a refused handshake', { kind: 'refuse' }, 'Doubao streaming TTS socket closed'],
+    ['a refused handshake', { kind: 'refuse' }, 'Unexpected server response: 503'],
     ['an error frame', { kind: 'errorFrame', value: 45000000 }, null],
   ])('%s fails the job', async (_label, fault, startError) => {
     await speech.control('/__demo/faults', { path: TTS, ...fault });
