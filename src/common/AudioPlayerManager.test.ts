@@ -92,7 +92,14 @@ beforeEach(() => {
 });
 
 const urls = (...names: string[]) => names.map((n) => `${base}/${n}.mp3`);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Waits until the player has been handed `count` clips (each is downloaded first). */
+async function clipsPlayed(count: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (player.played.length < count) {
+    if (Date.now() > deadline) throw new Error(`only ${player.played.length} of ${count} clips were played`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const audios = async () => (await platform().files.list('/cache/audios')).map((e) => e.name);
 
 describe('playing a list of clips', () => {
@@ -101,9 +108,9 @@ describe('playing a list of clips', () => {
     manager.setAudioUrls(list);
     await manager.play();
     player.end();
-    await settle();
+    await clipsPlayed(2);
     player.end();
-    await settle();
+    await clipsPlayed(3);
     expect(completes).toBe(0);
     player.end();
     expect(starts).toEqual([
@@ -131,7 +138,7 @@ describe('playing a list of clips', () => {
     manager.setAudioUrls(list);
     await manager.play();
     player.end();
-    await settle();
+    await clipsPlayed(2);
     await manager.stop();
     expect(manager.currentIndex).toBe(-1);
     await manager.play();
@@ -154,9 +161,9 @@ describe('playing a list of clips', () => {
     await manager.play();
     await manager.setPlayRate(0.75);
     player.end();
-    await settle();
+    await clipsPlayed(2);
     player.end();
-    await settle();
+    await clipsPlayed(3);
     expect(player.played.map((p) => p.rate)).toEqual([1, 0.75, 0.75]);
   });
 
