@@ -106,7 +106,7 @@ export abstract class CommonStateLand<P = object> extends CommonState<P> {
 let firstPagePainted = false;
 
 /** A performance mark once the first page of the process is on screen (read by the benchmarks). */
-function markFirstPagePainted(): void {
+export function markFirstPagePainted(): void {
   if (firstPagePainted || typeof requestAnimationFrame === 'undefined') return;
   firstPagePainted = true;
   requestAnimationFrame(() => setTimeout(() => performance.mark('kv-first-page-painted'), 0));

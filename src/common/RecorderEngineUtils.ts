@@ -1,4 +1,5 @@
 import { platform } from '../platform/Platform';
+import { devices } from '../platform/devices';
 import { LogUtils } from './LogUtils';
 
 export const RecorderEngineUtils = {
@@ -15,7 +16,7 @@ export const RecorderEngineUtils = {
   /** Re-binds the recorder platform's background service before a recording; failures do not matter. */
   async rebindCurrentEngine(): Promise<void> {
     try {
-      await platform().recorder.rebindBackgroundService();
+      await devices().recorder.rebindBackgroundService();
     } catch (error) {
       LogUtils.logger.w('Recorder engine re-bind failed (ignored)', error);
     }

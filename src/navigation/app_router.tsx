@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { PageHost, type StatefulPage } from '../common/CommonPage';
+import { markFirstPagePainted, PageHost, type StatefulPage } from '../common/CommonPage';
 import { PageRoute, type RouteSettings } from '../platform/navigator/PageRoute';
 import { putEntry } from '../platform/putEntry';
 import { decodePayloadObject, parseRouteText, queryParameter } from './route_text';
@@ -238,6 +238,7 @@ function RoutedPage({ descriptor }: { descriptor: PageDescriptor }): ReactNode {
   const [failure, setFailure] = useState<string | null>(null);
   const page = useRef<StatefulPage<unknown> | null>(null);
   useEffect(() => {
+    if (descriptor === BLANK_PAGE) markFirstPagePainted();
     if (PageClass || descriptor === BLANK_PAGE) return;
     let live = true;
     loadPageClass(descriptor).then(

@@ -1,16 +1,13 @@
 import { BackgroundAudio } from './BackgroundAudio';
-import { BrowserPlaylistPlayers } from './BrowserPlaylistPlayer';
-import { BrowserCameras, type Cameras } from './Camera';
-import type { PlaylistPlayers } from './PlaylistPlayer';
 import { DownloadManager, type DownloadQueue } from './DownloadManager';
 import { HtmlAudioPlayers, type AudioPlayers } from './FileAudioPlayer';
 import { FileSystem, originPrivateRoot } from './FileSystem';
 import { FetchDownloads, type Downloads } from './HttpDownload';
+import type { DeviceServices } from './devices';
 import { sharedLogger } from './log';
 import { CORE_KEYS, corePlatform, installCore, resetCore, type CoreServices } from './core';
 import { MemoryDirHandle } from './memory/MemoryDirHandle';
 import { BrowserPermissions, type Permissions } from './Permissions';
-import { BrowserPcmRecorderFactory, type PcmRecorderFactory } from './PcmRecorder';
 import { MemoryBackend, Preferences } from './Preferences';
 import { HtmlSoundPlayers, type SoundPlayers } from './SoundPlayer';
 import { BrowserWebSocketConnector, type WebSocketConnector } from './WebSocketConnector';
@@ -22,10 +19,6 @@ export interface PlatformServices extends CoreServices {
   sockets: WebSocketConnector;
   permissions: Permissions;
   backgroundAudio: BackgroundAudio;
-  /** Playlist players that go on in the background with the media notification. */
-  playlistPlayers: PlaylistPlayers;
-  /** The microphone as 16-bit mono PCM chunks. */
-  recorder: PcmRecorderFactory;
   /** Players of local files with a playback rate. */
   audioPlayers: AudioPlayers;
   /** Plain HTTP downloads into files (no identity headers). */
@@ -34,11 +27,10 @@ export interface PlatformServices extends CoreServices {
   soundPlayers: SoundPlayers;
   /** The process-wide queue of file downloads (book resources); goes on after a page is gone. */
   downloadManager: DownloadQueue;
-  /** The device cameras: front-camera preview, pause and resume, capture-orientation lock. */
-  cameras: Cameras;
 }
 
-let current: PlatformServices | null = null;
+/** The services in place; device services appear here only when a test installed them. */
+let current: (PlatformServices & Partial<DeviceServices>) | null = null;
 
 function hasLocalStorage(): boolean {
   try {
@@ -61,24 +53,21 @@ function createDefaults(): PlatformServices {
     sockets: new BrowserWebSocketConnector((text) => logger.w(text)),
     permissions: new BrowserPermissions(),
     backgroundAudio: new BackgroundAudio(),
-    playlistPlayers: new BrowserPlaylistPlayers(() => platform().backgroundAudio),
-    recorder: new BrowserPcmRecorderFactory(),
     audioPlayers: new HtmlAudioPlayers(files),
     downloads: new FetchDownloads(files),
     soundPlayers: new HtmlSoundPlayers(files),
     downloadManager: new DownloadManager(files),
-    cameras: new BrowserCameras(),
   };
 }
 
 /** The process's platform services, created on first use. */
-export function platform(): PlatformServices {
+export function platform(): PlatformServices & Partial<DeviceServices> {
   current ??= createDefaults();
   return current;
 }
 
 /** Replaces some services (tests install fakes); returns the previous set. */
-export function installPlatform(overrides: Partial<PlatformServices>): PlatformServices {
+export function installPlatform(overrides: Partial<PlatformServices & DeviceServices>): PlatformServices & Partial<DeviceServices> {
   const previous = platform();
   current = { ...previous, ...overrides };
   const coreOverrides: Partial<Record<keyof CoreServices, unknown>> = {};

@@ -26,6 +26,7 @@ import { corePlatform } from '../../platform/core';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
 import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
 import { platform } from '../../platform/Platform';
+import { devices } from '../../platform/devices';
 import { BigModelAsrRecorder } from './BigModelAsrRecorder';
 import { currentSpeed } from './SpeedDialogUtils';
 import { AiBookV3Screen } from './v3/AiBookV3Screen';
@@ -685,9 +686,9 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
   async initCamera(): Promise<void> {
     try {
       if ((await platform().permissions.request('camera')) !== 'granted') return;
-      const front = (await platform().cameras.availableCameras()).find((camera) => camera.lensDirection === 'front');
+      const front = (await devices().cameras.availableCameras()).find((camera) => camera.lensDirection === 'front');
       if (!front || !this.live) return;
-      const controller = platform().cameras.create(front);
+      const controller = devices().cameras.create(front);
       try {
         await controller.initialize();
       } catch (error) {
