@@ -16,19 +16,13 @@ import { AudioRecordUtil, buildLegacyAsrUri, splitPieces, wavHeader } from './Au
 import { PERMISSION_DIALOG_TAG } from './CommonDialog';
 import { installFakeHost, type FakeHost } from './testing/fakeHost';
 import { startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
+import { until } from './testing/waits';
 
 const LEGACY = '/stream_asropenapi';
 const CHILD_TOAST = '小朋友，老师听不到你说话哦，请问你是否要继续和老师对话呢？';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
-
+/** A 330 Hz tone, a little louder than the shared one. */
 function speech(bytes: number): Uint8Array {
   const out = new Uint8Array(bytes);
   const view = new DataView(out.buffer);

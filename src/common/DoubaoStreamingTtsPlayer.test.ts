@@ -7,18 +7,10 @@ import { TimeoutError } from './Completer';
 import { _DoubaoTtsMessage, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
 import { installFakeHost, type FakeHost } from './testing/fakeHost';
 import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
+import { realSleep, until } from './testing/waits';
 
 const TTS = '/api/v3/tts/bidirection';
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-}
 
 let speech: SpeechDemo;
 let host: FakeHost;

@@ -230,14 +230,7 @@ export class _DoubaoTtsMessage {
   static fromBytes(data: Uint8Array): _DoubaoTtsMessage {
     if (data.length < 4) throw new FormatError(`Doubao TTS message too short: ${data.length}`);
     const reader = new _ByteReader(data.slice());
-    const b0 = reader.readUint8();
-    const b1 = reader.readUint8();
-    const b2 = reader.readUint8();
-    reader.readUint8();
-    const headerSize = b0 & 0x0f;
-    if (headerSize > 1) reader.skip((headerSize - 1) * 4);
-    const messageType = b1 >> 4;
-    const flags = b1 & 0x0f;
+    const { messageType, flags, serialization, compression } = readFrameHeader(reader);
     let sequence = 0;
     let errorCode = 0;
     let event = 0;
@@ -251,6 +244,27 @@ export class _DoubaoTtsMessage {
     }
     let payload: Uint8Array = new Uint8Array(0);
     if (reader.remaining >= 4) payload = reader.readBytes(reader.readUint32());
-    return new _DoubaoTtsMessage({ messageType, flags, serialization: b2 >> 4, compression: b2 & 0x0f, event, sessionId, sequence, errorCode, payload });
+    return new _DoubaoTtsMessage({ messageType, flags, serialization, compression, event, sessionId, sequence, errorCode, payload });
   }
+}
+
+export interface FrameHeader {
+  messageType: number;
+  flags: number;
+  serialization: number;
+  compression: number;
+}
+
+/**
+ * The 4-byte header both speech services begin every frame with (version and header size,
+ * type and flags, serialization and compression, reserved); a longer header is skipped.
+ */
+export function readFrameHeader(reader: _ByteReader): FrameHeader {
+  const b0 = reader.readUint8();
+  const b1 = reader.readUint8();
+  const b2 = reader.readUint8();
+  reader.readUint8();
+  const headerSize = b0 & 0x0f;
+  if (headerSize > 1) reader.skip((headerSize - 1) * 4);
+  return { messageType: b1 >> 4, flags: b1 & 0x0f, serialization: b2 >> 4, compression: b2 & 0x0f };
 }

@@ -10,27 +10,12 @@ import { FakePcmSource } from '../../platform/pcm/FakePcmSource';
 import type { PermissionStatus } from '../../platform/Permissions';
 import { installPlatform } from '../../platform/Platform';
 import { _extractText, BigModelAsrRecorder, cutAudioFrames, parseAsrServerFrame } from './BigModelAsrRecorder';
+import { speechTone, until } from '../../common/testing/waits';
 
 const ASR = '/api/v3/sauc/bigmodel_async';
 const PHRASE = 'What is the little rabbit doing?';
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-}
 
-/** A 440 Hz tone: loud enough for the demo's speech detector. */
-function speech(bytes: number): Uint8Array {
-  const out = new Uint8Array(bytes);
-  const view = new DataView(out.buffer);
-  for (let i = 0; i + 1 < bytes; i += 2) view.setInt16(i, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 2 / 16000)), true);
-  return out;
-}
 
 let demo: SpeechDemo;
 let host: FakeHost;
@@ -100,7 +85,7 @@ describe('streaming a question', () => {
     ['silence: frames go, and the text is empty', 12800, [[1, 2, 6400], [1, 3, 6400]], [3, -4, 0], ''],
   ])('%s', async (_label, size, frames, last, finalText) => {
     const { recorder, texts } = await recording();
-    const pcm = finalText ? speech(size) : new Uint8Array(size);
+    const pcm = finalText ? speechTone(size) : new Uint8Array(size);
     if (size > 0) mic.push(pcm, 3200);
     await until(async () => (await audioFrames()).length === frames.length, 'the audio frames');
     const finished = vi.fn();
@@ -124,7 +109,7 @@ describe('streaming a question', () => {
 
   it('shows the growing interim text, and the final text is the last one', async () => {
     const { recorder, texts } = await recording();
-    mic.push(speech(6400 * 4), 6400);
+    mic.push(speechTone(6400 * 4), 6400);
     await until(() => texts.length === 4, 'interim texts');
     expect(texts.every((t, i) => i === 0 || t.length >= texts[i - 1].length)).toBe(true);
     const finished = vi.fn();
@@ -153,7 +138,7 @@ describe('waiting for the last answer', () => {
   it('without a final answer, delivers the latest interim text after 3 s', async () => {
     await demo.control('/__demo/faults', { path: ASR, kind: 'noFinal' });
     const { recorder, texts } = await recording();
-    mic.push(speech(6400));
+    mic.push(speechTone(6400));
     await until(() => texts.length === 1, 'an interim text');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const finished = vi.fn();
@@ -188,9 +173,9 @@ describe('waiting for the last answer', () => {
   it('a socket that ended while recording: frames are dropped with a warning and ending waits the 3 s', async () => {
     await demo.control('/__demo/faults', { path: ASR, kind: 'drop', value: 1 });
     const { recorder, texts } = await recording();
-    mic.push(speech(6400));
+    mic.push(speechTone(6400));
     await until(() => logs.some((l) => l.includes('WebSocket关闭')), 'the socket to end');
-    mic.push(speech(6400));
+    mic.push(speechTone(6400));
     expect(logs.some((l) => l.includes('丢弃音频帧 seq=3'))).toBe(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const finished = vi.fn();
@@ -205,7 +190,7 @@ describe('waiting for the last answer', () => {
     await demo.control('/__demo/faults', { path: ASR, kind: 'errorFrame', value: 55000031 });
     const { recorder } = await recording();
     await until(() => logs.some((l) => l.includes(`BigModelAsrRecorder: session=1, 服务端错误 code=55000031`)), 'the error log');
-    mic.push(speech(6400));
+    mic.push(speechTone(6400));
     await until(async () => (await audioFrames()).length === 1, 'the audio frame');
     await recorder.endRecord(vi.fn());
   });
@@ -246,7 +231,7 @@ describe('when an attempt cannot start', () => {
     const second = await recording(recorder);
     expect(recorder.currentSession).toBe(2);
     expect(mic.recorders[0].calls).toEqual(['open', 'start', 'stop', 'close']);
-    mic.push(speech(6400));
+    mic.push(speechTone(6400));
     await until(() => second.texts.length === 1, 'the second attempt\'s text');
     expect(first.texts).toEqual([]);
     const finished = vi.fn();

@@ -8,7 +8,7 @@
  */
 import { gunzipSync, gzipSync } from 'fflate';
 import { Completer } from '../../common/Completer';
-import { _ByteReader, decodeUtf8, encodeUtf8 } from '../../common/DoubaoTtsMessage';
+import { _ByteReader, decodeUtf8, encodeUtf8, readFrameHeader } from '../../common/DoubaoTtsMessage';
 import { LogUtils } from '../../common/LogUtils';
 import { OxUtils } from '../../common/OxUtils';
 import { RecorderEngineUtils } from '../../common/RecorderEngineUtils';
@@ -54,21 +54,14 @@ export type AsrServerFrame = { kind: 'response'; json: unknown; last: boolean } 
 /** Reads one server frame; flags are tested bit by bit. Throws on malformed input. */
 export function parseAsrServerFrame(bytes: Uint8Array): AsrServerFrame {
   const reader = new _ByteReader(bytes, 'BigModelAsr message');
-  const b0 = reader.readUint8();
-  const b1 = reader.readUint8();
-  const b2 = reader.readUint8();
-  reader.readUint8();
-  const headerSize = b0 & 0x0f;
-  if (headerSize > 1) reader.skip((headerSize - 1) * 4);
-  const messageType = b1 >> 4;
-  const flags = b1 & 0x0f;
+  const { messageType, flags, serialization, compression } = readFrameHeader(reader);
   if (flags & 1) reader.readInt32();
   const last = (flags & 2) !== 0;
   if (flags & 4) reader.readInt32();
   if (messageType === 9) {
     let payload: Uint8Array = reader.readBytes(reader.readUint32());
-    if ((b2 & 0x0f) === 1) payload = gunzipSync(payload);
-    const json = b2 >> 4 === 1 ? JSON.parse(decodeUtf8(payload)) : undefined;
+    if (compression === 1) payload = gunzipSync(payload);
+    const json = serialization === 1 ? JSON.parse(decodeUtf8(payload)) : undefined;
     return { kind: 'response', json, last };
   }
   if (messageType === 15) return { kind: 'error', code: reader.readInt32() };
