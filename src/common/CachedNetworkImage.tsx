@@ -52,7 +52,7 @@ export function CachedNetworkImage({ imageUrl, fit = 'cover', style, className, 
   return (
     <div className={className} style={box} data-image-state={state}>
       {state === 'ready' ? (
-        <img src={url} alt={alt} draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }} />
+        <img src={url} alt={alt} draggable={false} decoding="async" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }} />
       ) : state === 'loading' ? (
         placeholder
       ) : (

@@ -1,5 +1,4 @@
 import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { CachedNetworkImage } from '../../common/CachedNetworkImage';
 import { useDesign } from '../../common/CommonPage';
 import type { Books } from '../../model/LibraryData';
 import { rowCount, rowWindow, type RowWindow } from './gridWindow';
@@ -119,12 +118,18 @@ const BookCell = memo(function BookCell({ book, width, height, unit: u, onOpen }
     >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
         <div style={{ position: 'absolute', left: 4 * u, bottom: 4 * u, top: 0, width: bookWidth }}>
-          <img src="images/img_home_book_cover_bg.webp" alt="" draggable={false} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
-          <CachedNetworkImage
-            imageUrl={book.pictureBookCover}
-            fit="cover"
-            style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: coverWidth, borderRadius: `${6 * u}px ${12 * u}px ${12 * u}px ${6 * u}px` }}
-          />
+          <img src="images/img_home_book_cover_bg.webp" alt="" draggable={false} decoding="async" style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
+          {/* A plain picture keeps a cell cheap to mount while the grid scrolls; the HTTP cache keeps the bytes. */}
+          {book.pictureBookCover ? (
+            <img
+              src={book.pictureBookCover}
+              alt=""
+              draggable={false}
+              decoding="async"
+              onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+              style={{ position: 'absolute', left: 0, top: 0, height: '100%', width: coverWidth, objectFit: 'cover', background: '#ECE8FF', borderRadius: `${6 * u}px ${12 * u}px ${12 * u}px ${6 * u}px` }}
+            />
+          ) : null}
           <div className="kv-book-spine" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 10 * u, background: 'rgba(0,0,0,0.1)', borderRadius: `${6 * u}px 0 0 ${6 * u}px` }} />
         </div>
       </div>
