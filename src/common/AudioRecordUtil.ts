@@ -10,7 +10,7 @@ import { deploymentSettings } from '../platform/DeploymentSettings';
 import type { FileSink } from '../platform/FileSystem';
 import type { PcmRecorder } from '../platform/PcmRecorder';
 import { platform } from '../platform/Platform';
-import { devices } from '../platform/devices';
+import { pcmRecorder } from '../platform/devices/recorder';
 import type { SocketConnection, SocketMessage } from '../platform/WebSocketConnector';
 import { RecoModel } from '../model/RecoModel';
 import { CommonDialog } from './CommonDialog';
@@ -181,7 +181,7 @@ export class AudioRecordUtil {
     this.onStarted?.();
     const files = platform().files;
     try {
-      const recorder = devices().recorder.create();
+      const recorder = pcmRecorder().create();
       this.recorder = recorder;
       await recorder.openSession();
       if (this.chunkStream && !this.chunkStream.isClosed) this.chunkStream.close();

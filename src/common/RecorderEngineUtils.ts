@@ -1,5 +1,5 @@
 import { platform } from '../platform/Platform';
-import { devices } from '../platform/devices';
+import { pcmRecorder } from '../platform/devices/recorder';
 import { LogUtils } from './LogUtils';
 
 export const RecorderEngineUtils = {
@@ -16,7 +16,7 @@ export const RecorderEngineUtils = {
   /** Re-binds the recorder platform's background service before a recording; failures do not matter. */
   async rebindCurrentEngine(): Promise<void> {
     try {
-      await devices().recorder.rebindBackgroundService();
+      await pcmRecorder().rebindBackgroundService();
     } catch (error) {
       LogUtils.logger.w('Recorder engine re-bind failed (ignored)', error);
     }

@@ -9,7 +9,7 @@ import { DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StreamingPcmAudioPl
 import { LogUtils } from '../common/LogUtils';
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../platform/bridge';
 import { ChunkStream } from '../platform/ChunkStream';
-import { devices } from '../platform/devices';
+import { pcmRecorder } from '../platform/devices/recorder';
 
 export const DEBUG_CHANNEL = 'korvelin/debug';
 const MAX_RECORD_MS = 30_000;
@@ -56,7 +56,7 @@ async function speak(call: MethodCall): Promise<unknown> {
 async function record(call: MethodCall): Promise<unknown> {
   const ms = Number(args(call).ms ?? 2000);
   if (!Number.isFinite(ms) || ms <= 0 || ms > MAX_RECORD_MS) throw new PlatformException('badArgs', `record needs {"ms": 1..${MAX_RECORD_MS}}`);
-  const recorder = devices().recorder.create();
+  const recorder = pcmRecorder().create();
   const sink = new ChunkStream<Uint8Array>();
   const chunks: Uint8Array[] = [];
   sink.listen((chunk) => chunks.push(chunk));

@@ -14,7 +14,7 @@ import { Channels } from '../platform/channels';
 import type { RouteAware } from '../platform/navigator/NavigatorObserver';
 import { overlay } from '../platform/overlay/OverlayService';
 import { platform } from '../platform/Platform';
-import { devices } from '../platform/devices';
+import { playlistPlayers } from '../platform/devices/playlistPlayers';
 import type { PlayerState, PlaylistItem, PlaylistPlayer, PositionDiscontinuity, RemoteCommand } from '../platform/PlaylistPlayer';
 import { ValueNotifier } from '../platform/ValueNotifier';
 import { DiscRotation } from './fm/DiscRotation';
@@ -133,7 +133,7 @@ export class FmPageState extends CommonState<FmPageProps> implements RouteAware 
     this.courseId = this.widget.courseId;
     this.type = this.widget.type;
     this.fmChannel.setMethodCallHandler((call) => this._handleFmLifecycleCall(call));
-    const player = devices().playlistPlayers.create();
+    const player = playlistPlayers().create();
     this.player = player;
     void player.setLoopMode('off');
     this.stopListening.push(

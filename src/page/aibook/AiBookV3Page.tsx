@@ -26,7 +26,7 @@ import { corePlatform } from '../../platform/core';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
 import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
 import { platform } from '../../platform/Platform';
-import { devices } from '../../platform/devices';
+import { cameras } from '../../platform/devices/cameras';
 import { BigModelAsrRecorder } from './BigModelAsrRecorder';
 import { currentSpeed } from './SpeedDialogUtils';
 import { AiBookV3Screen } from './v3/AiBookV3Screen';
@@ -686,9 +686,9 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
   async initCamera(): Promise<void> {
     try {
       if ((await platform().permissions.request('camera')) !== 'granted') return;
-      const front = (await devices().cameras.availableCameras()).find((camera) => camera.lensDirection === 'front');
+      const front = (await cameras().availableCameras()).find((camera) => camera.lensDirection === 'front');
       if (!front || !this.live) return;
-      const controller = devices().cameras.create(front);
+      const controller = cameras().create(front);
       try {
         await controller.initialize();
       } catch (error) {

@@ -17,7 +17,7 @@ import { randomUuidV4 } from '../../platform/Crypto';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
 import type { PcmRecorder } from '../../platform/PcmRecorder';
 import { platform } from '../../platform/Platform';
-import { devices } from '../../platform/devices';
+import { pcmRecorder } from '../../platform/devices/recorder';
 import type { SocketConnection, SocketMessage } from '../../platform/WebSocketConnector';
 
 export const ASR_PATH = '/api/v3/sauc/bigmodel_async';
@@ -283,7 +283,7 @@ export class BigModelAsrRecorder {
     try {
       await RecorderEngineUtils.rebindCurrentEngine();
       if (!this._isSessionActive(n)) return this._abandon(n);
-      const recorder = devices().recorder.create();
+      const recorder = pcmRecorder().create();
       this.recorder = recorder;
       this.recorderSession = n;
       await recorder.openSession();
