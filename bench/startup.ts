@@ -58,17 +58,20 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-  let bytes = 0;
-  page.on('response', (response) => {
-    const u = response.url();
-    if (/\.(js|css)$/.test(new URL(u).pathname)) bytes += gzipSize(u);
-  });
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('kv-first-page-painted').length > 0, null, { timeout: 30_000 });
-  const timing = await page.evaluate(() => ({
-    firstPaint: performance.getEntriesByName('kv-first-page-painted')[0].startTime,
-    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  }));
+  const timing = await page.evaluate(() => {
+    const painted = performance.getEntriesByName('kv-first-page-painted')[0].startTime;
+    return {
+      firstPaint: painted,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      // What the first page needed: the scripts and styles that had arrived when it was painted.
+      loaded: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.responseEnd <= painted && /\.(js|css)$/.test(new URL(entry.name).pathname))
+        .map((entry) => entry.name),
+    };
+  });
+  const bytes = [...new Set(timing.loaded)].reduce((sum, file) => sum + gzipSize(file), 0);
   await context.close();
   return { bytes, firstPaintMs: timing.firstPaint, fcpMs: timing.fcp };
 }

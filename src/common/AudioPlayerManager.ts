@@ -5,6 +5,8 @@
 import type { AudioPlayerState, LocalAudioPlayer } from '../platform/FileAudioPlayer';
 import { CancelToken, type DownloadClient } from '../platform/HttpDownload';
 import { platform } from '../platform/Platform';
+import { fileDownloads } from '../platform/devices/fileDownloads';
+import { audioPlayers } from '../platform/devices/audioPlayers';
 import { LogUtils } from './LogUtils';
 
 export class AudioPlayerManager {
@@ -20,8 +22,8 @@ export class AudioPlayerManager {
   private generation = 0;
 
   constructor() {
-    this.player = platform().audioPlayers.createFilePlayer();
-    this.client = platform().downloads.createClient();
+    this.player = audioPlayers().createFilePlayer();
+    this.client = fileDownloads().createClient();
     this.unsubscribe.push(this.player.onComplete(() => this._onComplete()));
     this.unsubscribe.push(
       this.player.state.subscribe((state: AudioPlayerState) => {

@@ -14,6 +14,7 @@ import { DownloadWaitTimeout, type DownloadQueue } from '../platform/DownloadMan
 import type { RouteAware } from '../platform/navigator/NavigatorObserver';
 import { overlay } from '../platform/overlay/OverlayService';
 import { platform } from '../platform/Platform';
+import { downloadManager } from '../platform/devices/downloadManager';
 import { ValueNotifier } from '../platform/ValueNotifier';
 import { BookDetailScreen } from './bookdetail/BookDetailScreen';
 import { isShownPart, PartStatus, READER_TYPES, VIDEO_TYPE, WORD_TYPES } from './bookdetail/parts';
@@ -58,7 +59,7 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
   /** `pictureBookId` of the latest answer of the service; never taken from the stored copy. */
   bookId: number | undefined = undefined;
   /** The process-wide download queue: downloads outlive the page. */
-  readonly downloader: DownloadQueue = platform().downloadManager;
+  readonly downloader: DownloadQueue = downloadManager();
   /** The source directory; "" until `_createDir` has resolved it. */
   sourcePath = '';
   readonly bookDetail = new ValueNotifier<Data>(Data.create());

@@ -7,6 +7,7 @@ import { AppNavigator } from '../navigation/app_navigator';
 import { WordPreviewModelData, type ListElement, type Meaning } from '../model/WordPreviewModel';
 import { randomInt } from '../platform/Crypto';
 import { platform } from '../platform/Platform';
+import { soundPlayers } from '../platform/devices/soundPlayers';
 import type { SoundPlayer } from '../platform/SoundPlayer';
 import { ValueNotifier } from '../platform/ValueNotifier';
 import { MicTurn } from './wordpreview/MicTurn';
@@ -61,7 +62,7 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
   _controller!: MicTurn;
   readonly pageController = new PageController();
   /** Plays word sounds and praise sounds; a new sound ends the last. */
-  readonly player: SoundPlayer = platform().soundPlayers.createSoundPlayer();
+  readonly player: SoundPlayer = soundPlayers().createSoundPlayer();
   /** A uniform random integer in [0, bound); tests fix it. */
   random: (bound: number) => number = randomInt;
 

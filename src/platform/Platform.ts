@@ -1,15 +1,11 @@
 import { BackgroundAudio } from './BackgroundAudio';
-import { DownloadManager, type DownloadQueue } from './DownloadManager';
-import { HtmlAudioPlayers, type AudioPlayers } from './FileAudioPlayer';
 import { FileSystem, originPrivateRoot } from './FileSystem';
-import { FetchDownloads, type Downloads } from './HttpDownload';
 import type { DeviceServices } from './devices';
 import { sharedLogger } from './log';
 import { CORE_KEYS, corePlatform, installCore, resetCore, type CoreServices } from './core';
 import { MemoryDirHandle } from './memory/MemoryDirHandle';
 import { BrowserPermissions, type Permissions } from './Permissions';
 import { MemoryBackend, Preferences } from './Preferences';
-import { HtmlSoundPlayers, type SoundPlayers } from './SoundPlayer';
 import { BrowserWebSocketConnector, type WebSocketConnector } from './WebSocketConnector';
 
 /** Everything the runtime provides to the module, behind small interfaces. */
@@ -19,14 +15,6 @@ export interface PlatformServices extends CoreServices {
   sockets: WebSocketConnector;
   permissions: Permissions;
   backgroundAudio: BackgroundAudio;
-  /** Players of local files with a playback rate. */
-  audioPlayers: AudioPlayers;
-  /** Plain HTTP downloads into files (no identity headers). */
-  downloads: Downloads;
-  /** Players of short sounds: device files and the module's own sound assets. */
-  soundPlayers: SoundPlayers;
-  /** The process-wide queue of file downloads (book resources); goes on after a page is gone. */
-  downloadManager: DownloadQueue;
 }
 
 /** The services in place; device services appear here only when a test installed them. */
@@ -44,7 +32,6 @@ function createDefaults(): PlatformServices {
   const inBrowser = typeof window !== 'undefined';
   const logger = sharedLogger();
   const memoryRoot = new MemoryDirHandle();
-  const files = () => platform().files;
   const canUseOpfs = inBrowser && typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory;
   return {
     ...corePlatform(),
@@ -53,10 +40,6 @@ function createDefaults(): PlatformServices {
     sockets: new BrowserWebSocketConnector((text) => logger.w(text)),
     permissions: new BrowserPermissions(),
     backgroundAudio: new BackgroundAudio(),
-    audioPlayers: new HtmlAudioPlayers(files),
-    downloads: new FetchDownloads(files),
-    soundPlayers: new HtmlSoundPlayers(files),
-    downloadManager: new DownloadManager(files),
   };
 }
 

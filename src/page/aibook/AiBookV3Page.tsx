@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { CommonStateLand, StatefulPage } from '../../common/CommonPage';
-import { DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer } from '../../common/DoubaoStreamingTtsPlayer';
+import { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsConfig';
 import { HttpUtils } from '../../common/HttpUtils';
 import { KidsUtils } from '../../common/KidsUtils';
 import { LogUtils } from '../../common/LogUtils';
@@ -26,8 +26,7 @@ import { corePlatform } from '../../platform/core';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
 import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
 import { platform } from '../../platform/Platform';
-import { cameras } from '../../platform/devices/cameras';
-import { BigModelAsrRecorder } from './BigModelAsrRecorder';
+import { LazyLessonRecorder, LazyLessonSpeech } from './lazyLessonSpeech';
 import { currentSpeed } from './SpeedDialogUtils';
 import { AiBookV3Screen } from './v3/AiBookV3Screen';
 
@@ -65,8 +64,8 @@ export interface AiBookV3Deps {
 }
 
 const defaultDeps = (): AiBookV3Deps => ({
-  createSpeech: (config) => new DoubaoStreamingTtsPlayer(config),
-  createRecorder: () => new BigModelAsrRecorder(),
+  createSpeech: (config) => new LazyLessonSpeech(config),
+  createRecorder: () => new LazyLessonRecorder(),
   api: {
     teaching: async (body) => (await HttpUtils.getInstance()).assistantTeachingV3(body, AssistantTeachingV3Model),
     question: async (body) => (await HttpUtils.getInstance()).assistantQuestionV3(body, AssistantTeachingV3Model),
@@ -686,6 +685,8 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
   async initCamera(): Promise<void> {
     try {
       if ((await platform().permissions.request('camera')) !== 'granted') return;
+      // The camera's code loads with the first preview, not with the page.
+      const { cameras } = await import('../../platform/devices/cameras');
       const front = (await cameras().availableCameras()).find((camera) => camera.lensDirection === 'front');
       if (!front || !this.live) return;
       const controller = cameras().create(front);

@@ -1,0 +1,64 @@
+import type { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsConfig';
+import type { LessonRecorder, LessonSpeech } from './AiBookV3Page';
+
+/**
+ * The lesson's teacher voice and question recorder, loaded on first use: the streaming
+ * protocols, gzip and the microphone are not needed to show the lesson's first page, so their
+ * code arrives while the first answer of the teaching request is on its way.
+ */
+const loadPlayer = () => import('../../common/DoubaoStreamingTtsPlayer');
+const loadRecorder = () => import('./BigModelAsrRecorder');
+
+export class LazyLessonSpeech implements LessonSpeech {
+  private real: Promise<LessonSpeech> | null = null;
+
+  constructor(private readonly config: DoubaoStreamingTtsConfig) {}
+
+  private player(): Promise<LessonSpeech> {
+    this.real ??= loadPlayer().then((module) => new module.DoubaoStreamingTtsPlayer(this.config));
+    return this.real;
+  }
+
+  async start(onPlaybackStart?: (() => void) | null): Promise<void> {
+    await (await this.player()).start(onPlaybackStart);
+  }
+
+  /** Texts keep their order: each is handed over after the ones before it. */
+  addText(text: string): void {
+    void this.player().then((player) => player.addText(text));
+  }
+
+  async finish(): Promise<void> {
+    await (await this.player()).finish();
+  }
+
+  /** A player that was never started has nothing to stop. */
+  async stop(): Promise<void> {
+    if (this.real) await (await this.real).stop();
+  }
+}
+
+export class LazyLessonRecorder implements LessonRecorder {
+  private real: Promise<LessonRecorder> | null = null;
+
+  private recorder(): Promise<LessonRecorder> {
+    this.real ??= loadRecorder().then((module) => new module.BigModelAsrRecorder());
+    return this.real;
+  }
+
+  startRegAndRecord(onFail: () => void, onText: (text: string) => void, onStarted: () => void): void {
+    void this.recorder().then(
+      (recorder) => recorder.startRegAndRecord(onFail, onText, onStarted),
+      () => onFail(),
+    );
+  }
+
+  /** A recorder that never recorded has nothing to end or close. */
+  async endRecord(onFinished: (text: string, audioPath: string) => void): Promise<void> {
+    if (this.real) await (await this.real).endRecord(onFinished);
+  }
+
+  async closeAll(): Promise<void> {
+    if (this.real) await (await this.real).closeAll();
+  }
+}
