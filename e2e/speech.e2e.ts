@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../scripts/chromium';
 import config from '../playwright.config';
+import { encodeWav } from '../demo/speech/synthesize';
 import { test, expect } from './fixtures';
 
 const TONE_HZ = 440;
@@ -15,23 +16,10 @@ const FILE_RATE = 44_100;
 
 /** A 440 Hz tone, 16-bit mono at 44.1 kHz: the recorder must resample it to 16 kHz. */
 function toneWav(seconds: number): string {
-  const samples = FILE_RATE * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(FILE_RATE, 24);
-  wav.writeUInt32LE(FILE_RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(12_000 * Math.sin((2 * Math.PI * TONE_HZ * i) / FILE_RATE)), 44 + i * 2);
+  const pcm = new Int16Array(FILE_RATE * seconds);
+  for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(12_000 * Math.sin((2 * Math.PI * TONE_HZ * i) / FILE_RATE));
   const file = path.join(os.tmpdir(), `korvelin-tone-${process.pid}.wav`);
-  writeFileSync(file, wav);
+  writeFileSync(file, encodeWav(pcm, FILE_RATE));
   return file;
 }
 
