@@ -21,7 +21,7 @@ import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'dist', 'bench-library');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const CPU_THROTTLE = 4;
+const CPU_THROTTLE = Number(process.env.BENCH_CPU ?? 4);
 const FRAME_BUDGET_MS = 16.7;
 /** Pixels scrolled per frame: a brisk fling's speed on a phone. */
 const SCROLL_STEP_PX = 48;
