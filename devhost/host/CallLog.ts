@@ -40,6 +40,8 @@ export interface HostCall {
   result?: unknown;
   error?: AnswerError;
   at: number;
+  /** When the answer was sent (for timing what the module waited for). */
+  answeredAt?: number;
 }
 
 /** Every exchange in both directions, plus dropped-message warnings, oldest first. */
@@ -81,6 +83,7 @@ export class CallLog {
       const call: HostCall = { channel: entry.channel, method: entry.method, args: clone(entry.args), at: entry.at };
       if ('result' in entry) call.result = clone(entry.result);
       if (entry.error) call.error = clone(entry.error);
+      if (entry.answeredAt !== undefined) call.answeredAt = entry.answeredAt;
       out.push(call);
     }
     return out;
