@@ -54,10 +54,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
 
   const closers: Array<() => Promise<void>> = [];
-  if (options.frontends === false) {
-    // Node tests talk to the backend only.
-  } else if (options.dev) closers.push(...(await installDevFrontends(app, server)));
-  else installBuiltFrontends(app);
+  // Node tests talk to the backend only, without the front ends.
+  if (options.frontends !== false) {
+    if (options.dev) closers.push(...(await installDevFrontends(app, server)));
+    else installBuiltFrontends(app);
+  }
 
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (request, socket, head) => {

@@ -11,7 +11,6 @@ import { realSleep, until } from './testing/waits';
 
 const TTS = '/api/v3/tts/bidirection';
 
-
 let speech: SpeechDemo;
 let host: FakeHost;
 let fed: Uint8Array[];

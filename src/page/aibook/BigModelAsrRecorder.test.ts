@@ -15,8 +15,6 @@ import { speechTone, until } from '../../common/testing/waits';
 const ASR = '/api/v3/sauc/bigmodel_async';
 const PHRASE = 'What is the little rabbit doing?';
 
-
-
 let demo: SpeechDemo;
 let host: FakeHost;
 let mic: FakePcmSource;
