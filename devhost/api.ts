@@ -1,5 +1,5 @@
 import type { HostCall } from './host/CallLog';
-import type { DevHostController, DevHostState } from './host/DevHostController';
+import type { DevHostController, DevHostState, ScreenSize } from './host/DevHostController';
 import type { HostSettings } from './host/settings';
 
 /** What tests and scripts drive the dev host with: `window.devHost`. */
@@ -11,6 +11,8 @@ export interface DevHostApi {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
   back(): Promise<void>;
   set(settings: Partial<HostSettings>): void;
+  /** The device's screen held upright (a tablet: {width: 800, height: 1280}); null = the phone. */
+  setScreen(size: ScreenSize | null): void;
   state(): DevHostState;
 }
 
@@ -29,6 +31,7 @@ export function installDevHostApi(win: Window, host: DevHostController): DevHost
     invoke: (channel, method, args) => host.invoke(channel, method, args),
     back: () => host.back(),
     set: (settings) => host.set(settings),
+    setScreen: (size) => host.setScreen(size),
     state: () => host.state(),
   };
   win.devHost = Object.freeze(api);

@@ -1,8 +1,21 @@
-import type { Frame } from '@playwright/test';
-import { test, expect, type DevHost } from './fixtures';
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContextOptions, Frame, LaunchOptions } from '@playwright/test';
+import type { DemoServer } from '../demo/app';
+import { DEFAULT_ASR_TEXT } from '../demo/speech/phrase';
+import { encodeWav, synthesize } from '../demo/speech/synthesize';
+import { test, expect, DevHost } from './fixtures';
 
 const ROUTE = `aiBookV3?payload=${Buffer.from(JSON.stringify({ bookId: '101', lessonId: '1001' })).toString('base64url')}`;
-const SHOTS = 'test-results/aibookv3-shots';
+/** Screenshots go beside the run's other output (test-results/ unless --output says otherwise). */
+const shotsDir = () => path.join(test.info().project.outputDir, 'aibookv3-shots');
+const FAKE_UI = '--use-fake-ui-for-media-stream';
+const FAKE_AUDIO_FILE = '--use-file-for-fake-audio-capture';
+const QUESTION_PATH = '/api/mob/book/assistant/v3/question';
+const ASR_SOCKET = '/api/v3/sauc/bigmodel_async';
+const NOTHING_HEARD = '未识别到您说话，请重新录音';
+const STAGE_OVER = '精讲环节结束，即将进入下一学习环节';
 
 interface Logged {
   path?: string;
@@ -28,6 +41,32 @@ async function openLesson(devHost: DevHost): Promise<Frame> {
 
 const fed = async (devHost: DevHost) => (await devHost.state()).pcm.feeds;
 
+/** A browser of the test's own, for media flags that differ from the configured ones. */
+function launchWith(browserType: { launch(options: LaunchOptions): Promise<Browser> }, base: LaunchOptions, args: (configured: string[]) => string[]): Promise<Browser> {
+  return browserType.launch({ ...base, args: args(base.args ?? []) });
+}
+
+/** A dev host page in a context of its own, on this worker's demo server (reset first). */
+async function devHostIn(browser: Browser, demo: DemoServer, options: BrowserContextOptions = {}): Promise<DevHost> {
+  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+  const context = await browser.newContext(options);
+  return new DevHost(await context.newPage(), demo);
+}
+
+/**
+ * What Chromium's fake microphone plays (it loops the file): 16 kHz mono, a child's question
+ * spoken by the demo's own synthesiser between short silences; `null` gives silence only.
+ */
+async function microphoneWav(text: string | null, name: string): Promise<string> {
+  const rate = 16_000;
+  const speech = text === null ? new Int16Array(rate * 2) : await synthesize(text, { sampleRate: rate, voice: 'en-us+f5' });
+  const pcm = new Int16Array(Math.round(rate * 0.4) + speech.length + Math.round(rate * 0.8));
+  pcm.set(speech, Math.round(rate * 0.4));
+  const file = path.join(os.tmpdir(), `korvelin-${name}-${process.pid}.wav`);
+  writeFileSync(file, encodeWav(pcm, rate));
+  return file;
+}
+
 /** Turns pages until the summary page, whose teaching ends the lesson. */
 async function turnToSummary(frame: Frame): Promise<void> {
   const next = frame.locator('[data-arrow="next"]');
@@ -49,12 +88,10 @@ test.describe('third-generation lesson', () => {
     await devHost.set({ aiBookCompleted: true });
     await expect.poll(() => fed(devHost), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect(frame.locator('[data-wave="speaking"]')).toBeVisible();
-    await frame.locator('[data-aibookv3]').screenshot({ path: `${SHOTS}/teaching.png` });
 
     // the cover's question has a scripted pause with the button
     const resume = frame.locator('[data-continue]');
     await expect(resume).toBeVisible({ timeout: 60_000 });
-    await frame.locator('[data-aibookv3]').screenshot({ path: `${SHOTS}/pause.png` });
     await resume.click();
     await expect(resume).toBeHidden();
     await expect.poll(async () => (await teachingBodies(devHost)).length, { timeout: 20_000 }).toBeGreaterThan(1);
@@ -65,13 +102,11 @@ test.describe('third-generation lesson', () => {
     const bodies = await teachingBodies(devHost);
     expect(bodies[0]).toMatchObject({ action: 'ENTER', bookId: '101', lessonId: '1001' });
     expect(bodies.at(-1)).toMatchObject({ action: 'COMPLETE' });
-    await frame.locator('[data-aibookv3]').screenshot({ path: `${SHOTS}/question.png` });
 
     await fetch(`${devHost.demo.url}/__demo/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ asrText: 'Why is Pip happy?' }) });
     await ask.click();
     await expect(ask).toHaveText('录音中 点击发送', { timeout: 20_000 });
     await frame.waitForTimeout(1500);
-    await frame.locator('[data-aibookv3]').screenshot({ path: `${SHOTS}/recording.png` });
     const feedsBefore = await fed(devHost);
     await ask.click();
     await expect(ask).toHaveText('老师回答中', { timeout: 20_000 });
@@ -87,7 +122,6 @@ test.describe('third-generation lesson', () => {
     await page.clock.runFor(10_000);
     await expect.poll(async () => (await devHost.calls({ method: 'aiBookCompleted' })).length).toBe(1);
     await expect(frame.locator('[data-aibookv3][data-phase="completed"]')).toBeVisible();
-    await frame.locator('[data-aibookv3]').screenshot({ path: `${SHOTS}/completed.png` });
     expect((await devHost.state()).open).toBe(true);
   });
 
@@ -131,14 +165,212 @@ test.describe('third-generation lesson', () => {
 
   });
 
-  test('with the host refusing, ending by "结束" closes the module', async ({ devHost }) => {
-    const frame = await openLesson(devHost);
-    await devHost.set({ aiBookCompleted: false });
-    await turnToSummary(frame);
-    await expect(frame.locator('[data-finish]')).toBeVisible({ timeout: 60_000 });
-    await frame.locator('[data-finish]').click();
-    await frame.locator('[data-finish]').click({ timeout: 2000 }).catch(() => undefined);
-    await expect.poll(async () => (await devHost.state()).open).toBe(false);
-    expect((await devHost.calls({ method: 'aiBookCompleted' })).length).toBe(1);
+  // Only true, 1 or "1" means the host takes over; any other answer, or a failure, and the page leaves.
+  for (const { answer, stays } of [
+    { answer: false, stays: false },
+    { answer: { error: 'the lesson service is unavailable' }, stays: false },
+    { answer: '1', stays: true },
+  ]) {
+    test(`"结束" with the host answering ${JSON.stringify(answer)} ${stays ? 'keeps the page' : 'closes the module'}; a second tap does nothing`, async ({ devHost }) => {
+      const frame = await openLesson(devHost);
+      await devHost.set({ aiBookCompleted: answer });
+      await turnToSummary(frame);
+      const finish = frame.locator('[data-finish]');
+      await expect(finish).toBeVisible({ timeout: 60_000 });
+      await finish.click();
+      await finish.click({ timeout: 2000 }).catch(() => undefined);
+      await expect.poll(async () => (await devHost.calls({ method: 'aiBookCompleted' })).length).toBe(1);
+      const [report] = await devHost.calls({ method: 'aiBookCompleted' });
+      expect(report.args).toEqual({ bookId: '101', lessonId: '1001' });
+      if (typeof answer === 'object') expect(report.error).toMatchObject({ code: 'HOST_ERROR', message: answer.error });
+      if (stays) {
+        await expect(frame.locator('[data-aibookv3][data-phase="completed"]')).toBeVisible();
+        await new Promise((r) => setTimeout(r, 1500));
+        expect((await devHost.state()).open).toBe(true);
+      } else {
+        await expect.poll(async () => (await devHost.state()).open).toBe(false);
+      }
+      // a refused or failed report is not the child's business: the only word is that the stage is over
+      const toasts = await devHost.toasts();
+      expect(toasts.at(-1)).toBe(STAGE_OVER);
+      expect(toasts.filter((t) => t === STAGE_OVER)).toHaveLength(1);
+    });
+  }
+
+  test('camera refused: the avatar stays, the toggle turns on, a second tap does no harm, the lesson goes on', async ({ playwright, launchOptions, demo }) => {
+    // Without the fake permission prompt headless Chromium turns getUserMedia down ("Permission denied").
+    const browser = await launchWith(playwright.chromium, launchOptions, (args) => args.filter((arg) => arg !== FAKE_UI));
+    try {
+      const devHost = await devHostIn(browser, demo);
+      const errors: string[] = [];
+      devHost.page.on('pageerror', (error) => errors.push(error.message));
+      const frame = await openLesson(devHost);
+      const toggle = frame.locator('[data-camera-toggle]');
+      const avatar = frame.locator('[data-avatar]');
+      // not granted: start-up does not ask, the camera stays off
+      await expect(toggle).toHaveAttribute('data-camera-toggle', 'closed');
+      await expect(avatar).toBeVisible();
+      await expect(avatar).toHaveAttribute('src', /./);
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('data-camera-toggle', 'open');
+      const cameraPermission = () => frame.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((s) => s.state));
+      await expect.poll(cameraPermission).toBe('denied');
+      await expect(avatar).toBeVisible();
+      await expect(frame.locator('[data-camera-preview]')).toHaveCount(0);
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('data-camera-toggle', 'open');
+      await expect(avatar).toBeVisible();
+      await expect(frame.locator('[data-camera-preview]')).toHaveCount(0);
+      await expect.poll(() => fed(devHost), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect(frame.locator('[data-aibookv3]')).toBeVisible();
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
+});
+
+/** Every text the caption shows from now on, in order, kept in the module's window. */
+async function watchCaption(frame: Frame): Promise<() => Promise<string[]>> {
+  await frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { captionsSeen: string[] }).captionsSeen = seen;
+    const note = () => {
+      const text = document.querySelector('[data-caption]')?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => frame.evaluate(() => [...(window as unknown as { captionsSeen: string[] }).captionsSeen]);
+}
+
+async function audioFramesSent(devHost: DevHost): Promise<number> {
+  const sockets = (await requests(devHost)).filter((r) => r.ws === ASR_SOCKET);
+  return sockets.flatMap((s) => s.frames ?? []).filter((f) => f.type === 2).length;
+}
+
+/**
+ * The demo recogniser transcribes nothing: it reveals its phrase word by word while the audio
+ * it gets is loud enough to be speech. So the microphone speaks that very phrase, no scenario
+ * names a text, and silence on the same path is the proof that the words come from the audio.
+ */
+test.describe('third-generation lesson: a question through the microphone', () => {
+  test.setTimeout(180_000);
+
+  test('a spoken question is shown word by word, sent as recognised, and answered aloud', async ({ playwright, launchOptions, demo }) => {
+    const wav = await microphoneWav(DEFAULT_ASR_TEXT, 'question');
+    const browser = await launchWith(playwright.chromium, launchOptions, (args) => [...args.filter((arg) => !arg.startsWith(FAKE_AUDIO_FILE)), `${FAKE_AUDIO_FILE}=${wav}`]);
+    try {
+      const devHost = await devHostIn(browser, demo, { viewport: { width: 1100, height: 700 } });
+      const frame = await openLesson(devHost);
+      await turnToSummary(frame);
+      const ask = frame.locator('[data-ask]');
+      await expect(ask).toBeVisible({ timeout: 60_000 });
+      const captions = await watchCaption(frame);
+      await ask.click();
+      await expect(ask).toHaveText('录音中 点击发送', { timeout: 20_000 });
+      await expect(frame.locator('[data-caption]')).toHaveText(DEFAULT_ASR_TEXT, { timeout: 20_000 });
+      const feedsBefore = await fed(devHost);
+      await ask.click();
+      await expect(ask).toHaveText('老师回答中', { timeout: 20_000 });
+      await expect(ask).toHaveText('点我提问', { timeout: 60_000 });
+      expect(await fed(devHost)).toBeGreaterThan(feedsBefore);
+
+      const questions = (await requests(devHost)).filter((r) => r.path === QUESTION_PATH);
+      expect(questions.map((q) => q.body?.userQuestion)).toEqual([DEFAULT_ASR_TEXT]);
+      // the words came in as the audio did, not all at once
+      const seen = await captions();
+      const growing = seen.filter((text) => text !== '' && text !== DEFAULT_ASR_TEXT && DEFAULT_ASR_TEXT.startsWith(text));
+      expect(growing.length, `captions seen: ${JSON.stringify(seen)}`).toBeGreaterThan(0);
+      expect(seen.indexOf(DEFAULT_ASR_TEXT)).toBeGreaterThan(seen.indexOf(growing[0]));
+      expect(await audioFramesSent(devHost)).toBeGreaterThan(3);
+      // recording over: the caption shows the page's text again
+      await expect(frame.locator('[data-caption]')).toHaveText('The End');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('silence on the same path sends no question: "未识别到您说话，请重新录音"', async ({ playwright, launchOptions, demo }) => {
+    const wav = await microphoneWav(null, 'silence');
+    const browser = await launchWith(playwright.chromium, launchOptions, (args) => [...args.filter((arg) => !arg.startsWith(FAKE_AUDIO_FILE)), `${FAKE_AUDIO_FILE}=${wav}`]);
+    try {
+      const devHost = await devHostIn(browser, demo, { viewport: { width: 1100, height: 700 } });
+      const frame = await openLesson(devHost);
+      await turnToSummary(frame);
+      const ask = frame.locator('[data-ask]');
+      await expect(ask).toBeVisible({ timeout: 60_000 });
+      await ask.click();
+      await expect(ask).toHaveText('录音中 点击发送', { timeout: 20_000 });
+      await expect.poll(() => audioFramesSent(devHost), { timeout: 10_000 }).toBeGreaterThan(5);
+      await expect(frame.locator('[data-caption]')).toHaveText('The End');
+      await ask.click();
+      await expect.poll(() => devHost.toasts(), { timeout: 20_000 }).toContain(NOTHING_HEARD);
+      await expect(ask).toHaveText('点我提问');
+      expect((await requests(devHost)).filter((r) => r.path === QUESTION_PATH)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+/** Waits until every picture in the module has loaded, so a screenshot shows the screen as the child sees it. */
+async function picturesLoaded(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => Array.from(document.images).every((image) => image.complete), undefined, { timeout: 10_000 });
+}
+
+test.describe('third-generation lesson: screens', () => {
+  test.setTimeout(180_000);
+
+  for (const size of [
+    { name: 'phone', viewport: { width: 1600, height: 820 }, deviceScaleFactor: 2, upright: null, screen: [812, 375] },
+    { name: 'tablet', viewport: { width: 2200, height: 1300 }, deviceScaleFactor: 1, upright: { width: 800, height: 1280 }, screen: [1280, 800] },
+  ] as const) {
+    test(`on a ${size.name} (${size.screen.join('×')}): teaching, pause, question, recording, answering, completed`, async ({ browser, demo }) => {
+      const devHost = await devHostIn(browser, demo, { viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor });
+      const shot = async (frame: Frame, name: string) => {
+        await picturesLoaded(frame);
+        await frame.locator('[data-aibookv3]').screenshot({ path: path.join(shotsDir(), size.name, `${name}.png`), animations: 'disabled' });
+      };
+      try {
+        await devHost.page.goto(`${demo.url}/?route=`);
+        await devHost.page.waitForFunction(() => 'devHost' in window);
+        await devHost.setScreen(size.upright);
+        await devHost.launch(ROUTE);
+        const frame = await devHost.moduleFrame();
+        await expect(frame.locator('[data-aibookv3]')).toBeVisible({ timeout: 20_000 });
+        await devHost.set({ aiBookCompleted: true });
+        // the module has the whole screen at its own size, not a scaled picture of it
+        await expect.poll(() => frame.evaluate(() => [innerWidth, innerHeight])).toEqual([...size.screen]);
+        await expect(devHost.page.locator('.stage-caption')).not.toContainText('shown at');
+
+        await expect(frame.locator('[data-wave="speaking"]')).toBeVisible({ timeout: 20_000 });
+        await expect(frame.locator('[data-caption]')).toBeVisible();
+        await shot(frame, 'teaching');
+        const resume = frame.locator('[data-continue]');
+        await expect(resume).toBeVisible({ timeout: 60_000 });
+        await shot(frame, 'pause');
+        await resume.click();
+
+        await turnToSummary(frame);
+        const ask = frame.locator('[data-ask]');
+        await expect(ask).toBeVisible({ timeout: 60_000 });
+        await shot(frame, 'question');
+        await ask.click();
+        await expect(ask).toHaveText('录音中 点击发送', { timeout: 20_000 });
+        await expect(frame.locator('[data-caption]')).not.toHaveText('The End', { timeout: 10_000 });
+        await shot(frame, 'recording');
+        await ask.click();
+        await expect(ask).toHaveText('老师回答中', { timeout: 20_000 });
+        await shot(frame, 'answering');
+        await expect(ask).toHaveText('点我提问', { timeout: 60_000 });
+        await frame.locator('[data-finish]').click();
+        await expect(frame.locator('[data-aibookv3][data-phase="completed"]')).toBeVisible();
+        await shot(frame, 'completed');
+      } finally {
+        await devHost.page.context().close();
+      }
+    });
+  }
 });

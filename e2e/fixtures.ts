@@ -71,6 +71,11 @@ export class DevHost {
     return this.page.evaluate((s) => (window as unknown as DevHostWindow).devHost.set(s), settings);
   }
 
+  /** The device's screen held upright (a tablet: {width: 800, height: 1280}); null = the phone's. */
+  setScreen(size: { width: number; height: number } | null): Promise<void> {
+    return this.page.evaluate((s) => (window as unknown as DevHostWindow).devHost.setScreen(s), size);
+  }
+
   /** The module's frame (the iframe inside the phone). */
   module(): Frame {
     const frame = this.page.frames().reverse().find((f) => f.url().includes('/module/') && !f.isDetached());
@@ -96,6 +101,7 @@ interface DevHostWindow {
     back(): Promise<void>;
     invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
     set(settings: Record<string, unknown>): void;
+    setScreen(size: { width: number; height: number } | null): void;
   };
 }
 

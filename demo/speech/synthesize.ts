@@ -24,8 +24,8 @@ export class SynthesisError extends Error {
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Git ignores this folder (".cache/" in .gitignore). */
-export const SPEECH_CACHE_DIR = path.join(REPO_ROOT, '.cache', 'speech');
+/** Git ignores this folder (".cache/" in .gitignore); DEMO_SPEECH_CACHE_DIR puts it elsewhere (a benchmark's cold run). */
+export const SPEECH_CACHE_DIR = process.env.DEMO_SPEECH_CACHE_DIR ? path.resolve(process.env.DEMO_SPEECH_CACHE_DIR) : path.join(REPO_ROOT, '.cache', 'speech');
 
 const DEFAULT_RATE = 24_000;
 const NORMAL_WPM = 165;

@@ -61,6 +61,8 @@ export interface ViewState {
   toast: { id: number; text: string } | null;
   settings: HostSettings;
   device: { model: string; sdkInt: number };
+  /** The phone's screen in CSS pixels, held upright; landscape swaps the sides. */
+  screen: ScreenSize;
   pcm: PcmStats & PcmStatus;
   log: readonly LogEntry[];
   logVersion: number;
@@ -77,6 +79,14 @@ export interface DevHostState {
   pcm: PcmStats;
 }
 
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** A phone held upright; tests may pick another device's screen (a tablet) with `setScreen`. */
+export const DEFAULT_SCREEN: ScreenSize = { width: 375, height: 812 };
+
 interface LaunchWaiter {
   target: Window;
   resolve(): void;
@@ -88,6 +98,7 @@ interface LaunchWaiter {
 export class DevHostController {
   private settingsValue: HostSettings;
   private deviceValue = { model: 'DevHost Phone', sdkInt: 34 };
+  private screenValue: ScreenSize = DEFAULT_SCREEN;
   private readonly endpoint: HostEndpoint;
   private readonly log: CallLog;
   readonly pcm: PcmPlayer;
@@ -159,6 +170,19 @@ export class DevHostController {
 
   setDevice(device: Partial<{ model: string; sdkInt: number }>): void {
     this.deviceValue = { ...this.deviceValue, ...device };
+    this.changed();
+  }
+
+  /** The screen's size held upright, in CSS pixels; null brings back the phone's. */
+  setScreen(size: ScreenSize | null): void {
+    if (size === null) {
+      this.screenValue = DEFAULT_SCREEN;
+    } else {
+      const { width, height } = (size ?? {}) as Partial<ScreenSize>;
+      const fits = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 200 && n <= 4000;
+      if (!fits(width) || !fits(height)) throw new TypeError('setScreen() takes {width, height}: whole CSS pixels between 200 and 4000, or null');
+      this.screenValue = { width: width!, height: height! };
+    }
     this.changed();
   }
 
@@ -400,6 +424,7 @@ export class DevHostController {
       toast: this.toast,
       settings: this.settingsValue,
       device: this.deviceValue,
+      screen: this.screenValue,
       pcm: { ...this.pcm.stats, ...this.pcm.status() },
       log: this.log.all(),
       logVersion: this.logVersion,

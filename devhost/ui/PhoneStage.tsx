@@ -1,8 +1,12 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { DevHostController, ViewState } from '../host/DevHostController';
+import type { DevHostController, ScreenSize, ViewState } from '../host/DevHostController';
 
-/** The phone's screen in CSS pixels; the module frame always has exactly this size. */
-export const PHONE_SCREEN = { portrait: { width: 375, height: 812 }, landscape: { width: 812, height: 375 } } as const;
+/** The device's screen in CSS pixels for an orientation; the module frame always has exactly this size. */
+export function screenIn(upright: ScreenSize, orientation: 'portrait' | 'landscape'): ScreenSize {
+  const short = Math.min(upright.width, upright.height);
+  const long = Math.max(upright.width, upright.height);
+  return orientation === 'portrait' ? { width: short, height: long } : { width: long, height: short };
+}
 const BEZEL = 14;
 const STAGE_MARGIN = 24;
 
@@ -21,7 +25,7 @@ export function PhoneStage({ host, view }: { host: DevHostController; view: View
     return () => observer.disconnect();
   }, []);
 
-  const screen = PHONE_SCREEN[view.orientation];
+  const screen = screenIn(view.screen, view.orientation);
   const outer = { width: screen.width + 2 * BEZEL, height: screen.height + 2 * BEZEL };
   // Only the picture shrinks; the frame keeps the phone's CSS size, so the module lays out as on a phone.
   const scale = stage.width > 0 ? Math.min(1, (stage.width - STAGE_MARGIN) / outer.width, (stage.height - STAGE_MARGIN) / outer.height) : 1;

@@ -236,19 +236,19 @@ function deps(): AiBookV3Deps {
 }
 
 /** Mounts the lesson as the module's only page and lets start-up run. */
-async function open(): Promise<AiBookV3PageState> {
+async function open(rebuild: () => void = () => {}): Promise<AiBookV3PageState> {
   navigator = new StackNavigator({ onGenerateRoute: () => new PageRoute({ name: 'x' }, () => null) });
   route = new PageRoute({ name: 'aiBookV3' }, () => null);
   navigator.setInitialRoutes([route]);
   const state = new AiBookV3PageState(deps());
-  state.attach({ bookId: '7', lessonId: '70' }, { navigator, route }, () => {});
+  state.attach({ bookId: '7', lessonId: '70' }, { navigator, route }, rebuild);
   await flush();
   return state;
 }
 
 /** Runs the lesson to the question stage (3 pages × 2 one-second steps). */
-async function toQuestionStage(): Promise<AiBookV3PageState> {
-  const state = await open();
+async function toQuestionStage(rebuild?: () => void): Promise<AiBookV3PageState> {
+  const state = await open(rebuild);
   await run(6 * STEP_MS);
   expect(state.inQuestionStage).toBe(true);
   expect(state.countdownRemaining).toBe(30);
@@ -610,6 +610,22 @@ describe('question stage', () => {
     expect(hostCalls('aiBookCompleted')).toHaveLength(1);
     expect(hostCalls('closeModule')).toHaveLength(0);
     expect(state.mounted).toBe(true);
+    state.detach();
+  });
+
+  it('a page the host keeps is drawn again once its camera is released', async () => {
+    completedAnswer = true;
+    const cameraDrawn: boolean[] = [];
+    let state!: AiBookV3PageState;
+    state = await toQuestionStage(() => cameraDrawn.push(state?.cameraController != null));
+    state.setState();
+    await flush();
+    expect(cameraDrawn.at(-1)).toBe(true);
+    await state._finishQuestionStage();
+    await flush();
+    expect(cameras.created[0].disposed).toBe(true);
+    expect(state.mounted).toBe(true);
+    expect(cameraDrawn.at(-1)).toBe(false);
     state.detach();
   });
 

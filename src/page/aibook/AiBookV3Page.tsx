@@ -750,5 +750,7 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     const controller = this.cameraController;
     this.cameraController = null;
     if (controller) await controller.dispose().catch((error: unknown) => LogUtils.logger.w('Camera dispose failed', error));
+    // A page the host keeps open after the lesson must not go on drawing the released camera.
+    if (controller && this.mounted) this.setState();
   }
 }

@@ -50,6 +50,15 @@ function CameraPreview({ controller }: { controller: CameraController }): ReactN
   return <video ref={ref} data-camera-preview muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }} />;
 }
 
+/** A drawn chevron: a text glyph sits on the font's baseline and never looks centred in the circle. */
+function Chevron({ next, size }: { next: boolean; size: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
+      <path d={next ? 'M9 5l7 7-7 7' : 'M15 5l-7 7 7 7'} fill="none" stroke="currentColor" strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
 function BookPanel({ state, height }: { state: AiBookV3PageState; height: number }): ReactNode {
   const { w, h, sp } = useDesign();
   const page = state.shownPage;
@@ -66,9 +75,9 @@ function BookPanel({ state, height }: { state: AiBookV3PageState; height: number
       aria-label={next ? '下一页' : '上一页'}
       data-arrow={next ? 'next' : 'previous'}
       onClick={() => state._turnPage(next)}
-      style={{ position: 'absolute', top: '50%', [next ? 'right' : 'left']: w(8), transform: 'translateY(-50%)', width: w(34), height: w(34), borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.35)', color: '#fff', fontSize: w(24), lineHeight: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, cursor: 'pointer' }}
+      style={{ position: 'absolute', top: '50%', [next ? 'right' : 'left']: w(8), transform: 'translateY(-50%)', width: w(34), height: w(34), borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.35)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, cursor: 'pointer' }}
     >
-      {next ? '›' : '‹'}
+      <Chevron next={next} size={w(24)} />
     </button>
   );
   return (
@@ -79,6 +88,7 @@ function BookPanel({ state, height }: { state: AiBookV3PageState; height: number
           ref={captionRef}
           key={key}
           data-caption
+          data-caption-key={key}
           style={{ position: 'absolute', left: '50%', bottom: h(8), transform: 'translateX(-50%)', maxWidth: '90%', maxHeight: sp(14) * 5 * 1.2, overflowY: 'auto', background: 'rgba(0,0,0,0.5)', borderRadius: w(8), padding: `${h(4)}px ${w(10)}px`, boxSizing: 'content-box', color: '#fff', textAlign: 'center', fontSize: sp(14), lineHeight: 1.2, whiteSpace: 'pre-wrap' }}
         >
           {caption}
@@ -87,7 +97,7 @@ function BookPanel({ state, height }: { state: AiBookV3PageState; height: number
       {state._canTurnPrevious && arrow(false)}
       {state._canTurnNext && arrow(true)}
       {!state.inQuestionStage && state.currentPage === null && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div data-lesson-loading style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div className="kv-spinner" role="progressbar" />
         </div>
       )}
@@ -210,7 +220,7 @@ export function AiBookV3Screen({ state }: { state: AiBookV3PageState }): ReactNo
         src="images/icon_back_1.webp"
         alt=""
         onClick={() => void state.onBack()}
-        style={{ position: 'absolute', left: w(33), top: h(21), width: w(64), height: h(34), cursor: 'pointer' }}
+        style={{ position: 'absolute', left: w(33), top: h(21), width: w(64), height: h(34), objectFit: 'contain', objectPosition: 'left top', cursor: 'pointer' }}
       />
     </div>
   );
