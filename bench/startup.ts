@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     ['module: / (the shell alone)', `${server.url}/module/index.html#%2F`],
     ['module: librarypage', `${server.url}/module/index.html#librarypage`],
     ['module: aiBookV3', `${server.url}/module/index.html#${encodeURIComponent(`aiBookV3?payload=${aiPayload}`)}`],
+    ['module: aiBook', `${server.url}/module/index.html#${encodeURIComponent(`aiBook?payload=${aiPayload}`)}`],
   ];
   const results = new Map<string, Sample[]>();
   // Interleave the targets so that machine noise spreads evenly over them.
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
   const worst = Math.max(...routes.map((r) => Number(r['JS+CSS gzip (KB)'])));
   const shell = rows.find((r) => r.target.includes('shell'))!;
   const worstShare = parseFloat(shell['vs empty React']);
-  console.log(`initial JS+CSS budget ${budgetKb} KB gzip (library, aiBookV3): ${worst <= budgetKb ? 'met' : 'EXCEEDED'} (${worst} KB)`);
+  console.log(`initial JS+CSS budget ${budgetKb} KB gzip (library, aiBookV3, aiBook): ${worst <= budgetKb ? 'met' : 'EXCEEDED'} (${worst} KB)`);
   console.log(`first-paint budget: the shell alone at most +30% over empty React: ${worstShare <= 30 ? 'met' : 'EXCEEDED'} (${worstShare}%)`);
   if (worst > budgetKb || worstShare > 30) process.exitCode = 1;
 }

@@ -15,7 +15,7 @@ import { installPlatform, resetPlatform } from '../platform/Platform';
 import { FileSystem } from '../platform/FileSystem';
 import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
 import { defineModel, Json, JsonDecodeError } from '../model/JsonModel';
-import { HttpError, HttpUtils, LOGIN_EXPIRED_TOAST } from './HttpUtils';
+import { HttpUtils, LOGIN_EXPIRED_TOAST } from './HttpUtils';
 import { Endpoints } from './RestClient';
 
 type HostAnswer = string | null | number | Error;

@@ -38,3 +38,10 @@ export type AssistantTeachingModel = ModelType<typeof AssistantTeachingModel>;
 export function pageNumber(data: AssistantTeachingData | undefined): number | undefined {
   return data?.pageIndex === undefined ? undefined : Math.trunc(data.pageIndex);
 }
+
+/** The bubble that stands at the end of the chat while a dialogue answer is awaited. */
+export const LOADING_CONTENT = 'loading......';
+
+export function isPlaceholder(bubble: Assistant | undefined): boolean {
+  return bubble !== undefined && bubble.content === LOADING_CONTENT && bubble.isChild !== true && bubble.audio === undefined;
+}

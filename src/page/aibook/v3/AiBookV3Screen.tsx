@@ -2,23 +2,17 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDesign } from '../../../common/CommonPage';
 import { CustomStyle } from '../../../common/KidsStyle';
 import { KidsUtils } from '../../../common/KidsUtils';
-import { deploymentSettings } from '../../../platform/DeploymentSettings';
-import type { CameraController } from '../../../platform/Camera';
 import { useNotifier } from '../../../platform/useNotifier';
 import type { AiBookV3PageState } from '../AiBookV3Page';
 import { currentSpeed, SpeedDialogUtils, speedLabel } from '../SpeedDialogUtils';
 import { ZoomableNetworkImage } from '../ZoomableNetworkImage';
+import { CameraPreview } from '../CameraPreview';
+import { packageFileUrl } from '../packageFileUrl';
 
 const PURPLE = '#7B4DFF';
 const DARK_PURPLE = '#2E1A6B';
 const BLUE = '#3D8BFF';
 
-/** The content server's animated wave, by default beside the backend on the same origin. */
-function contentFileUrl(name: string): string {
-  const s = deploymentSettings();
-  const base = s.text('content.packageFileBase') || `${s.text('api.defaultBaseUrl').replace(/\/+$/, '')}/kids/packageFile/`;
-  return `${base.replace(/\/*$/, '/')}${name}`;
-}
 
 /** Switches pictures without a blank frame: the old one stays until the new one is decoded. */
 function SteadyImage({ src, style }: { src: string; style: React.CSSProperties }): ReactNode {
@@ -36,19 +30,6 @@ function SteadyImage({ src, style }: { src: string; style: React.CSSProperties }
   return <img src={shown} alt="" draggable={false} style={style} data-src={src} />;
 }
 
-function CameraPreview({ controller }: { controller: CameraController }): ReactNode {
-  const stream = useNotifier(controller.stream);
-  const paused = useNotifier(controller.previewPaused);
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    if (video.srcObject !== stream) video.srcObject = stream;
-    if (paused) video.pause();
-    else void video.play().catch(() => undefined);
-  }, [stream, paused]);
-  return <video ref={ref} data-camera-preview muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }} />;
-}
 
 /** A drawn chevron: a text glyph sits on the font's baseline and never looks centred in the circle. */
 function Chevron({ next, size }: { next: boolean; size: number }): ReactNode {
@@ -133,7 +114,7 @@ function ControlBar({ state }: { state: AiBookV3PageState }): ReactNode {
       </button>
     );
   } else if (state.teacherSpeaking) {
-    content = <img data-wave="speaking" src={contentFileUrl('anim_recording.webp')} alt="" style={{ width: w(155), height: h(27), objectFit: 'contain' }} />;
+    content = <img data-wave="speaking" src={packageFileUrl('anim_recording.webp')} alt="" style={{ width: w(155), height: h(27), objectFit: 'contain' }} />;
   } else {
     content = <img data-wave="idle" src="images/icon_recording.webp" alt="" style={{ width: w(286), height: h(40), objectFit: 'contain' }} />;
   }
