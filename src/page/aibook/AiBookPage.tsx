@@ -19,6 +19,7 @@ import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
 import { overlay } from '../../platform/overlay/OverlayService';
 import { platform } from '../../platform/Platform';
 import { LazyLessonVoiceRecorder, LazyTeacherVoice } from './lazyLessonVoice';
+import { LessonCamera } from './LessonCamera';
 import { currentSpeed, SpeedDialogUtils } from './SpeedDialogUtils';
 import { AiBookScreen } from './v1/AiBookScreen';
 import { ChatScrollController } from './v1/ChatScrollController';
@@ -75,7 +76,6 @@ const defaultDeps = (): AiBookDeps => ({
   },
 });
 
-export const CAMERA_PREFERENCE = 'oxCamera';
 export const RECORD_SECONDS = 60;
 const RESUME_WAIT_MS = 200;
 const SCROLL_WAIT_MS = 200;
@@ -127,8 +127,7 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
   askedPages = new Set<number>();
   answeredItems = new Set<string>();
   userInfo: UserInfoModelData | undefined = undefined;
-  cameraOn: 0 | 1 = 0;
-  cameraController: CameraController | null = null;
+  readonly camera = new LessonCamera(this);
   readonly chatScroll = new ChatScrollController();
   readonly voice: TeacherVoice;
   readonly recorder: LessonVoiceRecorder;
@@ -140,9 +139,6 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** Teaching requests sent and not answered yet. */
   private requestsInFlight = 0;
-  private cameraInit: Promise<void> | null = null;
-  /** Changes when the camera is released, so an opening still under way does not bring it back. */
-  private cameraGeneration = 0;
 
   constructor(private readonly deps: AiBookDeps = defaultDeps()) {
     super();
@@ -157,7 +153,7 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     currentSpeed.value = 1.0;
     void this._getSp();
     void this._getUserInfo();
-    void this.statusCamera();
+    void this.camera.statusCamera();
     this.removeWillPop = this.context.route.addWillPop(async () => {
       await this._disposeAll();
       return true;
@@ -193,7 +189,7 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     return <AiBookScreen state={this} />;
   }
 
-  private get live(): boolean {
+  get live(): boolean {
     return this.mounted && !this.disposed;
   }
 
@@ -401,7 +397,7 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
   // ---- background and foreground ----
 
   _handleBackground(): void {
-    this._releaseCamera();
+    void this.camera.release();
     this.voice.stop().catch((error: unknown) => LogUtils.logger.w('AiBook teacher voice stop failed', error));
     if (this.live) this.setState();
   }
@@ -553,87 +549,16 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
 
   // ---- camera ----
 
-  async statusCamera(): Promise<void> {
-    const preferred = platform().preferences.getBool(CAMERA_PREFERENCE);
-    let status;
-    try {
-      status = await platform().permissions.status('camera');
-    } catch (error) {
-      LogUtils.logger.w('Camera permission status unavailable', error);
-      return;
-    }
-    if (status === 'granted' && preferred !== false && this.live) this.openOrCloseCamera();
+  get cameraOn(): 0 | 1 {
+    return this.camera.cameraOn;
   }
 
-  /** The camera toggle; the choice is remembered even when the camera then fails to open. */
+  get cameraController(): CameraController | null {
+    return this.camera.controller;
+  }
+
   openOrCloseCamera(): void {
-    if (this.disposed) return;
-    const controller = this.cameraController;
-    if (!controller?.isInitialized) {
-      this.cameraOn = 1;
-      if (!this.cameraInit) {
-        const job: Promise<void> = this.initCamera().finally(() => {
-          if (this.cameraInit === job) this.cameraInit = null;
-        });
-        this.cameraInit = job;
-      }
-      this.setState();
-    } else {
-      this.setState(() => {
-        if (this.cameraOn === 1) {
-          this.cameraOn = 0;
-          void controller.pausePreview();
-        } else {
-          this.cameraOn = 1;
-          void controller.resumePreview();
-        }
-      });
-    }
-    void platform().preferences.setBool(CAMERA_PREFERENCE, this.cameraOn === 1);
-  }
-
-  async initCamera(): Promise<void> {
-    const generation = this.cameraGeneration;
-    const current = () => this.live && generation === this.cameraGeneration;
-    try {
-      if ((await platform().permissions.request('camera')) !== 'granted') return;
-      // The camera's code loads with the first preview, not with the page.
-      const { cameras } = await import('../../platform/devices/cameras');
-      const front = (await cameras().availableCameras()).find((camera) => camera.lensDirection === 'front');
-      if (!front || !current()) return;
-      const controller = cameras().create(front);
-      try {
-        await controller.initialize();
-      } catch (error) {
-        LogUtils.logger.w('Front camera could not be opened', error);
-        return;
-      }
-      // Left or sent to the background while the camera opened: it must not stay on.
-      if (!current()) {
-        await controller.dispose();
-        return;
-      }
-      this.cameraController = controller;
-      if (this.cameraOn !== 1) await controller.pausePreview();
-      await OxUtils.setCamera(controller);
-      this.setState();
-    } catch (error) {
-      LogUtils.logger.w('Camera start failed', error);
-    }
-  }
-
-  /** Pauses a shown preview and lets the camera go; the saved choice stays as it was. */
-  private _releaseCamera(): void {
-    // An opening still under way gives up; the next tap starts a new one.
-    this.cameraGeneration += 1;
-    this.cameraInit = null;
-    const controller = this.cameraController;
-    if (this.cameraOn === 1) {
-      void controller?.pausePreview();
-      this.cameraOn = 0;
-    }
-    this.cameraController = null;
-    controller?.dispose().catch((error: unknown) => LogUtils.logger.w('Camera dispose failed', error));
+    this.camera.openOrCloseCamera();
   }
 
   // ---- leaving ----
@@ -666,10 +591,7 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     this.removeWillPop?.();
     this.removeWillPop = null;
     void corePlatform().shell.setKeepAwake(false);
-    const controller = this.cameraController;
-    this.cameraController = null;
-    this.cameraGeneration += 1;
-    const released = await Promise.allSettled([recorderClosed, controller?.dispose(), this.voice.dispose()]);
+    const released = await Promise.allSettled([recorderClosed, this.camera.release(), this.voice.dispose()]);
     for (const result of released) if (result.status === 'rejected') LogUtils.logger.w('AiBook release failed', result.reason);
   }
 }

@@ -25,8 +25,8 @@ import { Channels } from '../../platform/channels';
 import { corePlatform } from '../../platform/core';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
 import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
-import { platform } from '../../platform/Platform';
 import { LazyLessonRecorder, LazyLessonSpeech } from './lazyLessonSpeech';
+import { LessonCamera } from './LessonCamera';
 import { currentSpeed } from './SpeedDialogUtils';
 import { AiBookV3Screen } from './v3/AiBookV3Screen';
 
@@ -83,7 +83,6 @@ export const FIXED_STEP_WAIT_MS: Readonly<Record<string, number>> = {
 };
 
 export const QA_COUNTDOWN_SECONDS = 30;
-export const CAMERA_PREFERENCE = 'oxCamera';
 
 export const Toasts = {
   network: '网络异常，请重试',
@@ -138,9 +137,7 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
   teachingPlayer: LessonSpeech | null = null;
   answerPlayer: LessonSpeech | null = null;
   userInfo: UserInfoModelData | null = null;
-  cameraController: CameraController | null = null;
-  cameraOn = 0;
-  private cameraInit: Promise<void> | null = null;
+  readonly camera = new LessonCamera(this);
   private lifecycleObserved = false;
   private removeWillPop: (() => void) | null = null;
   private disposeJob: Promise<void> | null = null;
@@ -156,7 +153,7 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     void corePlatform().shell.setKeepAwake(true);
     currentSpeed.value = 1.0;
     void this._loadUserInfo();
-    void this.statusCamera();
+    void this.camera.statusCamera();
     this.removeWillPop = this.context.route.addWillPop(async () => {
       await this._disposeAll();
       return true;
@@ -188,7 +185,7 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     return <AiBookV3Screen state={this} />;
   }
 
-  private get live(): boolean {
+  get live(): boolean {
     return this.mounted && !this.disposed;
   }
 
@@ -649,73 +646,20 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
 
   // ---- camera ----
 
-  async statusCamera(): Promise<void> {
-    const preferred = platform().preferences.getBool(CAMERA_PREFERENCE);
-    let status;
-    try {
-      status = await platform().permissions.status('camera');
-    } catch (error) {
-      LogUtils.logger.w('Camera permission status unavailable', error);
-      return;
-    }
-    if (status === 'granted' && preferred !== false && this.live) this.openOrCloseCamera();
+  get cameraOn(): 0 | 1 {
+    return this.camera.cameraOn;
   }
 
-  /** The camera toggle. */
+  get cameraController(): CameraController | null {
+    return this.camera.controller;
+  }
+
   openOrCloseCamera(): void {
-    const controller = this.cameraController;
-    if (!controller?.isInitialized) {
-      this.cameraOn = 1;
-      this.cameraInit ??= this.initCamera().finally(() => (this.cameraInit = null));
-      this.setState();
-    } else {
-      this.setState(() => {
-        if (this.cameraOn === 1) {
-          this.cameraOn = 0;
-          void controller.pausePreview();
-        } else {
-          this.cameraOn = 1;
-          void controller.resumePreview();
-        }
-      });
-    }
-    void platform().preferences.setBool(CAMERA_PREFERENCE, this.cameraOn === 1);
-  }
-
-  async initCamera(): Promise<void> {
-    try {
-      if ((await platform().permissions.request('camera')) !== 'granted') return;
-      // The camera's code loads with the first preview, not with the page.
-      const { cameras } = await import('../../platform/devices/cameras');
-      const front = (await cameras().availableCameras()).find((camera) => camera.lensDirection === 'front');
-      if (!front || !this.live) return;
-      const controller = cameras().create(front);
-      try {
-        await controller.initialize();
-      } catch (error) {
-        LogUtils.logger.w('Front camera could not be opened', error);
-        return;
-      }
-      // The page may have been left while the camera opened: it must not stay on.
-      if (!this.live) {
-        await controller.dispose();
-        return;
-      }
-      this.cameraController = controller;
-      if (this.cameraOn !== 1) await controller.pausePreview();
-      await OxUtils.setCamera(controller);
-      this.setState();
-    } catch (error) {
-      LogUtils.logger.w('Camera start failed', error);
-    }
+    this.camera.openOrCloseCamera();
   }
 
   _handleBackground(): void {
-    if (this.cameraOn === 1) {
-      void this.cameraController?.pausePreview();
-      this.cameraOn = 0;
-      if (this.live) this.setState();
-    }
+    this.camera.pause();
     this._stopTts();
   }
 
@@ -747,10 +691,9 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     this.removeWillPop?.();
     this.removeWillPop = null;
     void corePlatform().shell.setKeepAwake(false);
-    const controller = this.cameraController;
-    this.cameraController = null;
-    if (controller) await controller.dispose().catch((error: unknown) => LogUtils.logger.w('Camera dispose failed', error));
+    const hadCamera = this.camera.controller !== null;
+    await this.camera.release();
     // A page the host keeps open after the lesson must not go on drawing the released camera.
-    if (controller && this.mounted) this.setState();
+    if (hadCamera && this.mounted) this.setState();
   }
 }

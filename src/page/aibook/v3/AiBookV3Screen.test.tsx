@@ -76,7 +76,11 @@ afterEach(() => {
 
 function draw(fields: Fields): string {
   const state = new AiBookV3PageState(deps);
-  Object.assign(state, fields);
+  const { cameraOn, cameraController, ...lesson } = fields;
+  Object.assign(state, lesson);
+  // the camera's fields live on the page's camera
+  if (cameraOn !== undefined) state.camera.cameraOn = cameraOn;
+  if (cameraController !== undefined) state.camera.controller = cameraController;
   return renderToStaticMarkup(state.build());
 }
 
