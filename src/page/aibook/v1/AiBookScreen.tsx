@@ -9,6 +9,7 @@ import { useNotifier } from '../../../platform/useNotifier';
 import { WaveText } from '../BouncingText';
 import { currentSpeed, speedLabel } from '../SpeedDialogUtils';
 import { ZoomableNetworkImage } from '../ZoomableNetworkImage';
+import { LessonBackButton } from '../LessonBackButton';
 import { CameraPreview } from '../CameraPreview';
 import { packageFileUrl } from '../packageFileUrl';
 import { Avatar } from './Avatar';
@@ -305,16 +306,7 @@ export function AiBookScreen({ state }: { state: AiBookScreenState }): ReactNode
           <ChildCard state={state} />
         </div>
       </div>
-      <img
-        data-back
-        role="button"
-        aria-label="返回"
-        src="images/icon_back_1.webp"
-        alt=""
-        draggable={false}
-        onClick={() => state._onBack()}
-        style={{ position: 'absolute', left: w(33), top: h(21), width: w(64), height: h(34), objectFit: 'contain', objectPosition: 'left top', cursor: 'pointer' }}
-      />
+      <LessonBackButton onBack={() => state._onBack()} />
     </div>
   );
 }

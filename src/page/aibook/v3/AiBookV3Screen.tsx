@@ -6,6 +6,7 @@ import { useNotifier } from '../../../platform/useNotifier';
 import type { AiBookV3PageState } from '../AiBookV3Page';
 import { currentSpeed, SpeedDialogUtils, speedLabel } from '../SpeedDialogUtils';
 import { ZoomableNetworkImage } from '../ZoomableNetworkImage';
+import { LessonBackButton } from '../LessonBackButton';
 import { CameraPreview } from '../CameraPreview';
 import { packageFileUrl } from '../packageFileUrl';
 
@@ -194,15 +195,7 @@ export function AiBookV3Screen({ state }: { state: AiBookV3PageState }): ReactNo
           <CameraPanel state={state} />
         </div>
       </div>
-      <img
-        data-back
-        role="button"
-        aria-label="返回"
-        src="images/icon_back_1.webp"
-        alt=""
-        onClick={() => void state.onBack()}
-        style={{ position: 'absolute', left: w(33), top: h(21), width: w(64), height: h(34), objectFit: 'contain', objectPosition: 'left top', cursor: 'pointer' }}
-      />
+      <LessonBackButton onBack={() => void state.onBack()} />
     </div>
   );
 }
