@@ -9,12 +9,14 @@
  * so the benchmark drops "level" from the request on its way to the demo: the page then gets
  * every one of the 999 books in one answer.
  *
- *   npx tsx bench/library.ts        (BENCH_RUNS=5 by default)
+ *   npx tsx bench/library.ts        (BENCH_RUNS=5 by default; BENCH_CPU=1 for no throttling;
+ *                                    BENCH_COVERS and BENCH_TRACE below)
  */
-import { chromium, type Browser, type Route } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Route } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { startDemoServer } from '../demo/app';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
 
@@ -23,8 +25,21 @@ const OUT = path.join(ROOT, 'dist', 'bench-library');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_THROTTLE = Number(process.env.BENCH_CPU ?? 4);
 const FRAME_BUDGET_MS = 16.7;
+const VSYNC_MS = 1000 / 60;
 /** Pixels scrolled per frame: a brisk fling's speed on a phone. */
 const SCROLL_STEP_PX = 48;
+/**
+ * BENCH_COVERS: "demo" (default), the demo's covers as served: 24 pictures (480×640 PNG) shared by
+ * the 999 books, so most are decoded once; "distinct": every book's cover at an address of its
+ * own, fetched and decoded as it comes into view, as with a real library; "tiny": every cover one
+ * small WebP, only to learn what the pictures cost.
+ */
+const COVER_KINDS = ['demo', 'distinct', 'tiny'] as const;
+const COVERS = (process.env.BENCH_COVERS ?? 'demo') as (typeof COVER_KINDS)[number];
+if (!COVER_KINDS.includes(COVERS)) throw new Error(`BENCH_COVERS must be one of ${COVER_KINDS.join(', ')}`);
+/** BENCH_TRACE=file.json writes a Chromium trace of the first run's scroll (open it in the browser's performance panel). */
+const TRACE_FILE = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : null;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'viz', 'gpu', 'benchmark', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
 
 interface Sample {
   books: number;
@@ -35,6 +50,10 @@ interface Sample {
   maxFrameMs: number;
   maxGridElements: number;
   cellsAtEnd: number;
+  /** Frame intervals longer than one and a half vsyncs: frames the page missed. */
+  missedFrames: number;
+  /** The 95th percentile of frame intervals in whole vsyncs. */
+  p95Vsyncs: number;
 }
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.webp': 'image/webp', '.png': 'image/png', '.woff2': 'font/woff2', '.mp3': 'audio/mpeg', '.svg': 'image/svg+xml', '.json': 'application/json' };
@@ -56,20 +75,49 @@ async function serveRelease(route: Route): Promise<void> {
   await route.fulfill({ body: readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
 }
 
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+}
+
+async function endTrace(cdp: CDPSession, file: string): Promise<void> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.log(`trace of the first scroll: ${file}`);
+}
+
+/** One small WebP for every cover: only to learn what the pictures themselves cost. */
+async function tinyCover(): Promise<Buffer> {
+  return sharp({ create: { width: 120, height: 160, channels: 3, background: { r: 120, g: 170, b: 230 } } }).webp().toBuffer();
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function measure(browser: Browser, base: string): Promise<Sample> {
+async function measure(browser: Browser, base: string, traceFile: string | null): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   await page.route(`${base}/module/**`, serveRelease);
-  await page.route(`${base}/api/mob/reading/library**`, (route) => {
+  await page.route(`${base}/api/mob/reading/library**`, async (route) => {
     const url = new URL(route.request().url());
     url.searchParams.delete('level');
-    return route.continue({ url: url.toString() });
+    if (COVERS !== 'distinct') return route.continue({ url: url.toString() });
+    const response = await route.fetch({ url: url.toString() });
+    const answer = (await response.json()) as { data?: { books?: Array<{ bookId?: number; pictureBookCover?: string }> } };
+    for (const book of answer.data?.books ?? []) if (book.pictureBookCover) book.pictureBookCover += `?book=${book.bookId}`;
+    return route.fulfill({ response, json: answer });
   });
+  if (COVERS === 'tiny') {
+    const tiny = await tinyCover();
+    await page.route(`${base}/content/img/cover-*`, (route) => route.fulfill({ body: tiny, contentType: 'image/webp', headers: { 'Cache-Control': 'public, max-age=3600' } }));
+  }
   // tsx names the functions it compiles with a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   // The moment the first cell is in the document, and the paint after it.
@@ -96,6 +144,7 @@ async function measure(browser: Browser, base: string): Promise<Sample> {
   });
   // Let the covers of the first screen settle before scrolling.
   await page.waitForTimeout(1000);
+  if (traceFile) await startTrace(cdp);
   const scroll = await page.evaluate(
     (step) =>
       new Promise<{ deltas: number[]; maxElements: number; cellsAtEnd: number }>((resolve) => {
@@ -122,6 +171,7 @@ async function measure(browser: Browser, base: string): Promise<Sample> {
       }),
     SCROLL_STEP_PX,
   );
+  if (traceFile) await endTrace(cdp, traceFile);
   await context.close();
   return {
     books,
@@ -132,6 +182,8 @@ async function measure(browser: Browser, base: string): Promise<Sample> {
     maxFrameMs: Math.max(...scroll.deltas),
     maxGridElements: scroll.maxElements,
     cellsAtEnd: scroll.cellsAtEnd,
+    missedFrames: scroll.deltas.filter((d) => d > 1.5 * VSYNC_MS).length,
+    p95Vsyncs: percentile(scroll.deltas.map((d) => Math.round(d / VSYNC_MS)), 95),
   };
 }
 
@@ -147,12 +199,12 @@ async function main(): Promise<void> {
   const samples: Sample[] = [];
   try {
     await fetch(`${demo.url}/__demo/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ library: 'big' }) });
-    for (let run = 0; run < RUNS; run++) samples.push(await measure(browser, demo.url));
+    for (let run = 0; run < RUNS; run++) samples.push(await measure(browser, demo.url, run === 0 ? TRACE_FILE : null));
   } finally {
     await browser.close();
     await demo.close();
   }
-  console.log(`Library of ${samples[0].books} books, headless Chromium, ${CPU_THROTTLE}× CPU throttling, 375×812, ${RUNS} runs (release build)`);
+  console.log(`Library of ${samples[0].books} books, headless Chromium, ${CPU_THROTTLE}× CPU throttling, 375×812, ${RUNS} runs (release build), covers: ${COVERS}`);
   console.table(
     samples.map((s, i) => ({
       run: i + 1,
@@ -161,14 +213,20 @@ async function main(): Promise<void> {
       'p50 frame (ms)': s.p50FrameMs.toFixed(1),
       'p95 frame (ms)': s.p95FrameMs.toFixed(1),
       'max frame (ms)': s.maxFrameMs.toFixed(1),
+      'missed frames': s.missedFrames,
       'grid elements (max)': s.maxGridElements,
       'cells at the end': s.cellsAtEnd,
     })),
   );
   const medianOf = (pick: (s: Sample) => number) => percentile(samples.map(pick), 50);
+  const spread = (pick: (s: Sample) => number, digits: number) => `${Math.min(...samples.map(pick)).toFixed(digits)}–${Math.max(...samples.map(pick)).toFixed(digits)}`;
   const p95 = medianOf((s) => s.p95FrameMs);
-  console.log(`answer → grid painted: ${medianOf((s) => s.answerToPaintMs).toFixed(0)} ms (median)`);
-  console.log(`scroll p95 frame ${p95.toFixed(1)} ms (median of runs): ${p95 <= FRAME_BUDGET_MS ? 'met' : 'EXCEEDED'} (budget ${FRAME_BUDGET_MS} ms)`);
+  // rAF times come in steps of 0.1 ms, so a frame on time reads 16.6–16.8 ms: the budget is judged
+  // in whole vsyncs (95% of frames on the next vsync), with the p95 in milliseconds beside it.
+  const met = medianOf((s) => s.p95Vsyncs) <= 1;
+  console.log(`answer → grid painted: ${medianOf((s) => s.answerToPaintMs).toFixed(0)} ms (median; ${spread((s) => s.answerToPaintMs, 0)} over the runs)`);
+  console.log(`scroll p95 frame ${p95.toFixed(1)} ms (median of runs; ${spread((s) => s.p95FrameMs, 1)}): ${met ? 'met' : 'EXCEEDED'} (budget ${FRAME_BUDGET_MS} ms, one vsync)`);
+  console.log(`missed frames: ${medianOf((s) => s.missedFrames)} of ${samples[0].frames} (median; ${spread((s) => s.missedFrames, 0)})`);
   console.log(`grid elements in the document: at most ${Math.max(...samples.map((s) => s.maxGridElements))} for ${samples[0].books} books`);
 }
 

@@ -1,13 +1,14 @@
-import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useDesign } from '../../common/CommonPage';
 import type { Books } from '../../model/LibraryData';
-import { rowCount, rowWindow, type RowWindow } from './gridWindow';
+import { COLUMNS, cssUrl, GRID_CSS, gridGeometry } from './bookGridStyle';
+import { CoverPrefetch } from './CoverPrefetch';
+import { rowCount } from './gridWindow';
+import { AHEAD_ROWS, BEHIND_ROWS, PREFETCH_ROWS, RowScheduler, type WhenIdle } from './RowScheduler';
 
-const COLUMNS = 3;
-/** Cell width over cell height. */
-const CELL_ASPECT = 0.936;
-/** Rows drawn beyond each edge of the view, so a fling never shows an empty band. */
-const OVERSCAN_ROWS = 3;
+/** Covers kept referenced by the prefetch: the built rows and the rows prefetched beyond them, with some slack. */
+const PREFETCH_KEEP = (BEHIND_ROWS + AHEAD_ROWS + PREFETCH_ROWS + 10) * COLUMNS;
 
 export interface BookGridProps {
   books: readonly Books[];
@@ -18,121 +19,122 @@ export interface BookGridProps {
   onOpen(book: Books): void;
 }
 
+const whenIdle: WhenIdle = (run) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => {
+    const start = performance.now();
+    run({ timeRemaining: () => Math.max(0, 8 - (performance.now() - start)) });
+  }, 16);
+  return () => clearTimeout(id);
+};
+
 /**
  * Three columns of covers. Only the rows near the view are in the document, so a library of a
- * thousand books scrolls as lightly as one of twenty.
+ * thousand books scrolls as lightly as one of twenty; `RowScheduler` decides which rows those
+ * are and builds the coming ones between frames.
  */
 export function BookGrid({ books, width, viewportHeight, onOpen }: BookGridProps): ReactNode {
   const { w } = useDesign();
-  const columnWidth = width / COLUMNS;
-  const rowHeight = columnWidth / CELL_ASPECT;
+  const { rowHeight, vars } = gridGeometry(width, w(1));
   const rows = rowCount(books.length, COLUMNS);
   const scroller = useRef<HTMLDivElement>(null);
-  const view = useRef<{ top: number; height: number }>({ top: 0, height: viewportHeight });
-  const drawn = useRef<RowWindow>({ first: 0, end: 0 });
-  // Only a change of the drawn rows renders again; scrolling within them costs no render.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [failedCovers, setFailedCovers] = useState<ReadonlySet<string>>(() => new Set());
+  const machinery = useRef<{ covers: CoverPrefetch; scheduler: RowScheduler } | null>(null);
+  if (!machinery.current) {
+    const covers = new CoverPrefetch(PREFETCH_KEEP, (address) => setFailedCovers((failed) => new Set(failed).add(address)));
+    const scheduler = new RowScheduler({
+      // Rows are built from idle callbacks and scroll events: rendering at once is the point.
+      draw: () => flushSync(redraw),
+      // Reading a layout value styles and lays out the new row here rather than in the next frame.
+      layOut: () => void scroller.current?.scrollHeight,
+      whenIdle,
+      now: () => performance.now(),
+      covers,
+    });
+    scheduler.scrolled(0, viewportHeight);
+    machinery.current = { covers, scheduler };
+  }
+  const { covers, scheduler } = machinery.current;
+  // A new list or a new size keeps the scroll position and draws at least the rows around it.
+  const shown = scheduler.setGrid({ rows, rowHeight, coversOf: (row) => coversOf(books, row) });
 
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
     // The view's height changes only with the window; reading it on every scroll would force a layout.
     let height = element.clientHeight;
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => (height = element.clientHeight)) : null;
-    resize?.observe(element);
-    const onScroll = () => {
-      const top = element.scrollTop;
-      view.current = { top, height };
-      const next = rowWindow(top, height, rowHeight, rows, OVERSCAN_ROWS);
-      if (next.first !== drawn.current.first || next.end !== drawn.current.end) redraw();
-    };
+    const onScroll = () => scheduler.scrolled(element.scrollTop, height);
+    // The observer also reports the first size, which corrects the estimate the first rows were drawn for.
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => ((height = element.clientHeight), onScroll())) : null;
+    if (resize) resize.observe(element);
+    else queueMicrotask(onScroll);
     element.addEventListener('scroll', onScroll, { passive: true });
+    scheduler.start();
     return () => {
       element.removeEventListener('scroll', onScroll);
       resize?.disconnect();
+      scheduler.stop();
+      covers.clear();
     };
-  }, [rowHeight, rows]);
-
-  // A new list or a new size keeps the scroll position and draws the rows around it.
-  const shown = rowWindow(view.current.top, view.current.height, rowHeight, rows, OVERSCAN_ROWS);
-  drawn.current = shown;
+  }, [scheduler, covers]);
 
   const rowElements: ReactNode[] = [];
   for (let row = shown.first; row < shown.end; row++) {
-    rowElements.push(<BookRow key={row} books={books} row={row} top={row * rowHeight} columnWidth={columnWidth} rowHeight={rowHeight} unit={w(1)} onOpen={onOpen} />);
+    rowElements.push(<BookRow key={row} books={books} row={row} top={row * rowHeight} failedCovers={failedCovers} onOpen={onOpen} />);
   }
   return (
-    <div ref={scroller} className="kv-book-grid" style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch', overscrollBehavior: 'contain' }}>
-      <div style={{ position: 'relative', width: '100%', height: rows * rowHeight + w(60) }}>{rowElements}</div>
+    // An opaque scroller lets the browser scroll it on the compositor without repainting it.
+    <div ref={scroller} className="kv-book-grid" style={{ position: 'absolute', inset: 0, background: '#fff', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch', overscrollBehavior: 'contain' }}>
+      <style href="kv-book-grid" precedence="default">
+        {GRID_CSS}
+      </style>
+      <div style={{ ...vars, position: 'relative', width: '100%', height: rows * rowHeight + w(60) }}>{rowElements}</div>
     </div>
   );
+}
+
+function coversOf(books: readonly Books[], row: number): string[] {
+  const covers: string[] = [];
+  for (let index = row * COLUMNS; index < Math.min(books.length, (row + 1) * COLUMNS); index++) {
+    const cover = books[index].pictureBookCover;
+    if (cover) covers.push(cover);
+  }
+  return covers;
 }
 
 interface BookRowProps {
   books: readonly Books[];
   row: number;
   top: number;
-  columnWidth: number;
-  rowHeight: number;
-  /** One width unit in logical pixels. */
-  unit: number;
+  /** Covers that could not load: their books show the bare frame. */
+  failedCovers: ReadonlySet<string>;
   onOpen(book: Books): void;
 }
 
-const BookRow = memo(function BookRow({ books, row, top, columnWidth, rowHeight, unit, onOpen }: BookRowProps): ReactNode {
+const BookRow = memo(function BookRow({ books, row, top, failedCovers, onOpen }: BookRowProps): ReactNode {
   const cells: ReactNode[] = [];
-  for (let column = 0; column < COLUMNS; column++) {
-    const index = row * COLUMNS + column;
-    if (index >= books.length) break;
-    cells.push(<BookCell key={index} book={books[index]} width={columnWidth} height={rowHeight} unit={unit} onOpen={onOpen} />);
+  for (let index = row * COLUMNS; index < Math.min(books.length, (row + 1) * COLUMNS); index++) {
+    const book = books[index];
+    const cover = book.pictureBookCover && !failedCovers.has(book.pictureBookCover) ? book.pictureBookCover : null;
+    cells.push(
+      <div
+        key={index}
+        className={cover ? 'kv-book kv-with-cover' : 'kv-book'}
+        role="button"
+        aria-label={book.pictureBookName ?? ''}
+        data-lesson-id={book.lessonId ?? ''}
+        onClick={() => onOpen(book)}
+        style={cover ? ({ '--kv-cover': cssUrl(cover) } as CSSProperties) : undefined}
+      />,
+    );
   }
   return (
-    <div className="kv-book-row" style={{ position: 'absolute', left: 0, top, width: '100%', height: rowHeight, display: 'flex', contain: 'layout paint' }}>
+    <div className="kv-book-row" style={{ top }}>
       {cells}
-    </div>
-  );
-});
-
-interface BookCellProps {
-  book: Books;
-  width: number;
-  height: number;
-  unit: number;
-  onOpen(book: Books): void;
-}
-
-const BookCell = memo(function BookCell({ book, width, height, unit: u, onOpen }: BookCellProps): ReactNode {
-  const margin = 5 * u;
-  const inner = width - 2 * margin;
-  // The book is 117 units wide where the cell has room for it, and narrower (same shape) where not.
-  const bookWidth = Math.min(117 * u, inner - 4 * u);
-  const coverWidth = (bookWidth * 111) / 117;
-  return (
-    <div
-      className="kv-book"
-      role="button"
-      aria-label={book.pictureBookName ?? ''}
-      data-lesson-id={book.lessonId ?? ''}
-      onClick={() => onOpen(book)}
-      style={{ width, height, padding: margin, boxSizing: 'border-box', flex: 'none', cursor: 'pointer' }}
-    >
-      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-        <div style={{ position: 'absolute', left: 4 * u, bottom: 4 * u, top: 0, width: bookWidth }}>
-          <img src="images/img_home_book_cover_bg.webp" alt="" draggable={false} decoding="async" style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
-          {/* A plain picture keeps a cell cheap to mount while the grid scrolls; the HTTP cache keeps the bytes. */}
-          {book.pictureBookCover ? (
-            <img
-              src={book.pictureBookCover}
-              alt=""
-              draggable={false}
-              decoding="async"
-              onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
-              style={{ position: 'absolute', left: 0, top: 0, height: '100%', width: coverWidth, objectFit: 'cover', background: '#ECE8FF', borderRadius: `${6 * u}px ${12 * u}px ${12 * u}px ${6 * u}px` }}
-            />
-          ) : null}
-          <div className="kv-book-spine" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 10 * u, background: 'rgba(0,0,0,0.1)', borderRadius: `${6 * u}px 0 0 ${6 * u}px` }} />
-        </div>
-      </div>
     </div>
   );
 });
