@@ -232,6 +232,8 @@ test.describe('first-generation lesson', () => {
     // a dialogue turn: the placeholder stands while the answer is awaited
     await talkOffered(frame, '按住说话');
     const rows = await chatRows.count();
+    // the demo answers this turn slowly, so the placeholder can be seen while it waits
+    await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: TEACHING, kind: 'delay', value: 2000, count: 1 }) });
     await holdToTalk(page, frame, 3000);
     await expect(chatRows.filter({ hasText: 'loading......' })).toHaveCount(1, { timeout: 15_000 });
     await expect(chatRows.filter({ hasText: 'loading......' })).toHaveCount(0, { timeout: 30_000 });

@@ -122,7 +122,8 @@ for (const device of DEVICES) {
       const talk = frame.locator('[data-talk]');
       // the introduction moves on by itself; the first item with an expected answer waits
       await expect(frame.locator('[data-chat-row]').last().locator('[data-suggestion]')).toBeVisible({ timeout: 60_000 });
-      await expect(talk).toContainText('按住说话', { timeout: 60_000 });
+      // the button reads so while the item's clip is still on its way too, when a press is ignored
+      await expect(frame.locator('[data-aibook]:not([data-loading]) [data-talk]')).toContainText('按住说话', { timeout: 60_000 });
       await root.screenshot({ path: `${SHOTS}/${device.name}-practice.png` });
 
       const at = await centre(talk);

@@ -71,7 +71,8 @@ async function microphoneWav(text: string | null, name: string): Promise<string>
 async function turnToSummary(frame: Frame): Promise<void> {
   const next = frame.locator('[data-arrow="next"]');
   for (let i = 0; i < 30; i++) {
-    await expect(next.or(frame.locator('[data-ask]'))).toBeVisible({ timeout: 20_000 });
+    // a page's first step may wait for speech the demo synthesises on first use
+    await expect(next.or(frame.locator('[data-ask]'))).toBeVisible({ timeout: 60_000 });
     if (!(await next.isVisible())) return;
     await next.click();
     await frame.waitForTimeout(300);
