@@ -14,16 +14,14 @@ import { ChatFeedbackModel } from '../../model/ChatFeedbackModel';
 import type { JsonObject } from '../../model/JsonModel';
 import { UserInfoModel } from '../../model/UserInfoModel';
 import { appRouteObserver } from '../../navigation/app_route_observer';
-import type { CameraController, CameraDescription, Cameras } from '../../platform/Camera';
 import { installDeploymentSettings } from '../../platform/DeploymentSettings';
-import type { DeviceOrientation } from '../../platform/HostShell';
 import { PageRoute } from '../../platform/navigator/PageRoute';
 import { StackNavigator } from '../../platform/navigator/StackNavigator';
 import { overlay } from '../../platform/overlay/OverlayService';
-import type { PermissionStatus, Permissions } from '../../platform/Permissions';
+import type { PermissionStatus } from '../../platform/Permissions';
+import { FakeCameras, FakePermissions } from '../../common/testing/fakeCamera';
 import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
-import { ValueNotifier } from '../../platform/ValueNotifier';
 // Loaded up front, so the page's on-demand imports resolve under fake timers.
 import '../../platform/devices/cameras';
 import './AiBookFeedback';
@@ -121,58 +119,6 @@ class FakeRecorder implements LessonVoiceRecorder {
   }
 }
 
-class FakeController implements CameraController {
-  readonly stream = new ValueNotifier<MediaStream | null>(null);
-  readonly previewPaused = new ValueNotifier(false);
-  locked: DeviceOrientation[] = [];
-  disposed = false;
-  private initialized = false;
-  constructor(readonly description: CameraDescription) {}
-  get isInitialized() {
-    return this.initialized && !this.disposed;
-  }
-  async initialize() {
-    this.initialized = true;
-  }
-  async pausePreview() {
-    this.previewPaused.value = true;
-  }
-  async resumePreview() {
-    this.previewPaused.value = false;
-  }
-  async lockCaptureOrientation(o: DeviceOrientation) {
-    this.locked.push(o);
-  }
-  async dispose() {
-    this.disposed = true;
-  }
-}
-
-class FakeCameras implements Cameras {
-  created: FakeController[] = [];
-  async availableCameras(): Promise<CameraDescription[]> {
-    return [
-      { id: 'b', name: 'back', lensDirection: 'back' },
-      { id: 'f', name: 'front', lensDirection: 'front' },
-    ];
-  }
-  create(d: CameraDescription) {
-    const c = new FakeController(d);
-    this.created.push(c);
-    return c;
-  }
-}
-
-class FakePermissions implements Permissions {
-  camera: PermissionStatus = 'granted';
-  async status() {
-    return this.camera;
-  }
-  async request() {
-    return this.camera;
-  }
-}
-
 /** Remembers the order of writes to the store, by key. */
 class LoggingBackend extends MemoryBackend {
   ops: string[] = [];
@@ -255,7 +201,11 @@ beforeEach(() => {
   installDeploymentSettings({ api: { courseId: '71' } });
   voice = new FakeVoice();
   recorder = new FakeRecorder();
-  cameras = new FakeCameras();
+  // a back camera listed first: the page must pick the front one
+  cameras = new FakeCameras([
+    { id: 'b', name: 'back', lensDirection: 'back' },
+    { id: 'f', name: 'front', lensDirection: 'front' },
+  ]);
   permissions = new FakePermissions();
   backend = new LoggingBackend();
   installPlatform({ preferences: new Preferences(backend), permissions, cameras });

@@ -8,15 +8,12 @@ import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
 import type { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsPlayer';
 import type { AssistantTeachingV3Model } from '../../model/AssistantTeachingV3Model';
 import { AssistantTeachingV3Model as Model } from '../../model/AssistantTeachingV3Model';
-import type { CameraController, CameraDescription, Cameras } from '../../platform/Camera';
-import type { DeviceOrientation } from '../../platform/HostShell';
 import { PageRoute } from '../../platform/navigator/PageRoute';
 import { StackNavigator } from '../../platform/navigator/StackNavigator';
 import { overlay } from '../../platform/overlay/OverlayService';
-import type { PermissionStatus, Permissions } from '../../platform/Permissions';
+import { FakeCameras, FakePermissions } from '../../common/testing/fakeCamera';
 import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
-import { ValueNotifier } from '../../platform/ValueNotifier';
 import { UserInfoModel } from '../../model/UserInfoModel';
 import { AiBookV3PageState, Toasts, type AiBookV3Deps, type LessonRecorder, type LessonSpeech } from './AiBookV3Page';
 import { currentSpeed } from './SpeedDialogUtils';
@@ -80,56 +77,6 @@ class FakeRecorder implements LessonRecorder {
   async closeAll(): Promise<void> {
     this.closed++;
     this.onText = this.onStarted = this.onFail = null;
-  }
-}
-
-class FakeController implements CameraController {
-  readonly stream = new ValueNotifier<MediaStream | null>(null);
-  readonly previewPaused = new ValueNotifier(false);
-  locked: DeviceOrientation[] = [];
-  disposed = false;
-  initialized = false;
-  constructor(readonly description: CameraDescription) {}
-  get isInitialized() {
-    return this.initialized && !this.disposed;
-  }
-  async initialize() {
-    this.initialized = true;
-  }
-  async pausePreview() {
-    this.previewPaused.value = true;
-  }
-  async resumePreview() {
-    this.previewPaused.value = false;
-  }
-  async lockCaptureOrientation(o: DeviceOrientation) {
-    this.locked.push(o);
-  }
-  async dispose() {
-    this.disposed = true;
-  }
-}
-
-class FakeCameras implements Cameras {
-  list: CameraDescription[] = [{ id: 'f', name: 'front', lensDirection: 'front' }];
-  created: FakeController[] = [];
-  async availableCameras() {
-    return this.list;
-  }
-  create(d: CameraDescription) {
-    const c = new FakeController(d);
-    this.created.push(c);
-    return c;
-  }
-}
-
-class FakePermissions implements Permissions {
-  camera: PermissionStatus = 'granted';
-  async status() {
-    return this.camera;
-  }
-  async request() {
-    return this.camera;
   }
 }
 

@@ -65,25 +65,7 @@ function TeacherRow({ state, item }: { state: AiBookScreenState; item: Assistant
           </>
         )}
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <div
-            data-bubble-text
-            style={{
-              width: w(330),
-              minHeight: w(40),
-              boxSizing: 'border-box',
-              padding: `${w(9)}px ${w(12)}px`,
-              background: PURPLE,
-              borderRadius: `${w(4)}px ${w(14)}px ${w(14)}px ${w(14)}px`,
-              display: 'flex',
-              alignItems: 'center',
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              lineHeight: 1.4,
-              ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }),
-            }}
-          >
-            {item.content ?? ''}
-          </div>
+          <Bubble text={item.content ?? ''} size={{ width: w(330) }} background={PURPLE} corners={`${w(4)}px ${w(14)}px ${w(14)}px ${w(14)}px`} />
           <div style={{ width: w(20), flexShrink: 0 }} />
           <img
             data-bubble-feedback
@@ -120,32 +102,40 @@ function TeacherRow({ state, item }: { state: AiBookScreenState; item: Assistant
   );
 }
 
+/** A chat bubble's text box: white 14 sp text on the speaker's colour, the corner by the speaker sharper. */
+function Bubble({ text, size, background, corners }: { text: string; size: CSSProperties; background: string; corners: string }): ReactNode {
+  const { w, sp } = useDesign();
+  return (
+    <div
+      data-bubble-text
+      style={{
+        ...size,
+        minHeight: w(40),
+        boxSizing: 'border-box',
+        padding: `${w(9)}px ${w(12)}px`,
+        background,
+        borderRadius: corners,
+        display: 'flex',
+        alignItems: 'center',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        lineHeight: 1.4,
+        ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }),
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 /** The child's words, with the avatar at the outer (right) edge. */
 function ChildRow({ state, item }: { state: AiBookScreenState; item: Assistant }): ReactNode {
-  const { w, sp } = useDesign();
+  const { w } = useDesign();
   return (
     <div style={{ display: 'flex', flexDirection: 'row-reverse', alignItems: 'flex-start' }}>
       <Avatar userInfo={state.userInfo} size={w(34)} />
       <div style={{ width: w(10), flexShrink: 0 }} />
-      <div
-        data-bubble-text
-        style={{
-          maxWidth: w(330),
-          minHeight: w(40),
-          boxSizing: 'border-box',
-          padding: `${w(9)}px ${w(12)}px`,
-          background: CHILD_BUBBLE,
-          borderRadius: `${w(14)}px ${w(4)}px ${w(14)}px ${w(14)}px`,
-          display: 'flex',
-          alignItems: 'center',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          lineHeight: 1.4,
-          ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }),
-        }}
-      >
-        {item.content ?? ''}
-      </div>
+      <Bubble text={item.content ?? ''} size={{ maxWidth: w(330) }} background={CHILD_BUBBLE} corners={`${w(14)}px ${w(4)}px ${w(14)}px ${w(14)}px`} />
     </div>
   );
 }
