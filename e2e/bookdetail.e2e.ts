@@ -6,6 +6,8 @@
 import type { Frame } from '@playwright/test';
 import { test, expect, type DevHost } from './fixtures';
 
+const DOWNLOAD_FAILED = '下载失败，请重试';
+
 const payload = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /** Demo lessons: 1001 is a "Starter" book, 1007 "Duck in the Rain" at "Level 2". Part n of book b is 10000 + b × 100 + n. */
@@ -61,6 +63,24 @@ const listHeight = (frame: Frame) => frame.locator('.kv-page[data-active="true"]
 async function expectAllIcons(frame: Frame, src: string): Promise<void> {
   const count = await rows(frame).count();
   for (let row = 0; row < count; row++) await expect(indicator(frame, row).locator('img')).toHaveAttribute('src', src);
+}
+
+/** Every entry of the source directory as the browser stores it (temporary names included), with its size. */
+async function sourceFiles(frame: Frame): Promise<Array<[string, number]>> {
+  return frame.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('source');
+    } catch {
+      return [];
+    }
+    const out: Array<[string, number]> = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      out.push([name, handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : -1]);
+    }
+    return out.sort(([a], [b]) => a.localeCompare(b));
+  });
 }
 
 async function routes(frame: Frame) {
@@ -134,14 +154,19 @@ test.describe('downloading and opening each kind of part', () => {
   test('"清除缓存" turns the arrows back, and a second download fetches only what is missing plus the video', async ({ devHost }) => {
     const frame = await openBook(devHost, LEVEL2.lessonId);
     await fault(devHost, `/content/audio/${LEVEL2.book}-guide-en.mp3`, 'http500');
-    await download(frame, ROW.video);
-    await frame.locator('.kv-clear-cache').click();
-    await expectAllIcons(frame, 'images/icon_right_download.webp');
-    for (let row = 0; row < 5; row++) await expect(rows(frame).nth(row)).toHaveAttribute('data-status', '0');
-
+    await indicator(frame, ROW.video).click();
+    await expect(frame.locator('.kv-toast')).toHaveText(DOWNLOAD_FAILED);
+    await expect(rows(frame).nth(ROW.video)).toHaveAttribute('data-status', '0');
     let since = (await requests(devHost)).length;
     await download(frame, ROW.video);
     expect(await contentFetched(devHost, since)).toEqual([`${LEVEL2.book}-guide-en.mp3`, `${LEVEL2.book}-video.webm`]);
+
+    await frame.locator('.kv-clear-cache').click();
+    await expectAllIcons(frame, 'images/icon_right_download.webp');
+    for (let row = 0; row < 5; row++) await expect(rows(frame).nth(row)).toHaveAttribute('data-status', '0');
+    since = (await requests(devHost)).length;
+    await download(frame, ROW.video);
+    expect(await contentFetched(devHost, since)).toEqual([`${LEVEL2.book}-video.webm`]);
 
     // The reader part shares the cover and the guide: only its pages are fetched, and after
     // another "清除缓存" nothing at all.
@@ -216,11 +241,51 @@ test.describe('failures', () => {
     expect(await contentFetched(devHost)).toEqual([]);
   });
 
-  test('a file that fails still lets the part finish, and the reader opens without it', async ({ devHost }) => {
+  test('a file that fails leaves the part to download again, with a toast; the next tap fetches only that file, and the reader opens', async ({ devHost }) => {
     const frame = await openBook(devHost, LEVEL2.lessonId);
     await fault(devHost, `/content/img/${LEVEL2.book}-p2.png`, 'http500');
+    await indicator(frame, ROW.reader4).click();
+    await expect(frame.locator('.kv-toast')).toHaveText(DOWNLOAD_FAILED);
+    await expect(rows(frame).nth(ROW.reader4)).toHaveAttribute('data-status', '0');
+    await expect(indicator(frame, ROW.reader4).locator('img')).toHaveAttribute('src', 'images/icon_right_download.webp');
+    expect((await sourceFiles(frame)).map(([name]) => name)).not.toContain(`${LEVEL2.book}-p2.png`);
+
+    const since = (await requests(devHost)).length;
     await download(frame, ROW.reader4);
+    expect(await contentFetched(devHost, since)).toEqual([`${LEVEL2.book}-p2.png`]);
     await indicator(frame, ROW.reader4).click();
     await expect.poll(async () => (await devHost.state()).nativeReader).not.toBeNull();
+  });
+
+  test('the module closed mid-download leaves no partial file under a final name; the next visit downloads the part fully', async ({ devHost }) => {
+    test.setTimeout(60_000);
+    const cdp = await devHost.page.context().newCDPSession(devHost.page);
+    await cdp.send('Network.enable');
+    const frame = await openBook(devHost, LEVEL2.lessonId);
+    const wanted = [`${LEVEL2.book}-guide-en.mp3`, `${LEVEL2.book}-video.webm`, `cover-${LEVEL2.book}.png`];
+    // A slow link: no file of the part can be complete when the module is closed.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1000, uploadThroughput: 1_000_000 });
+    await indicator(frame, ROW.video).click();
+    await expect.poll(async () => contentFetched(devHost)).toEqual(wanted);
+    await expect.poll(async () => (await sourceFiles(frame)).length).toBeGreaterThan(0);
+    await devHost.back();
+    await expect.poll(async () => (await devHost.state()).open).toBe(false);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    const since = (await requests(devHost)).length;
+    const again = await openBook(devHost, LEVEL2.lessonId);
+    // What the closed module was writing is only under temporary names; what it completed is whole.
+    const temporary = /^\..+\.[0-9a-f]{16}\.part/;
+    const leftovers = await sourceFiles(again);
+    expect(leftovers.some(([name]) => temporary.test(name))).toBe(true);
+    const completed = leftovers.filter(([name]) => !temporary.test(name));
+    await expect(rows(again).nth(ROW.video)).toHaveAttribute('data-status', '0');
+    await download(again, ROW.video);
+    const video = `${LEVEL2.book}-video.webm`;
+    expect(await contentFetched(devHost, since)).toEqual(wanted.filter((name) => name === video || !completed.some(([done]) => done === name)));
+    const stored = new Map(await sourceFiles(again));
+    for (const [name, size] of completed) expect(size).toBe(stored.get(name));
+    for (const name of wanted) expect(stored.get(name)).toBeGreaterThan(0);
+    expect(stored.get(video)).toBe(85_095);
   });
 });

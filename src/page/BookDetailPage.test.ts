@@ -9,8 +9,10 @@ import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
 import { Data, type Part } from '../model/BookDetailModel';
 import { Content } from '../model/PartInfoModel';
 import { installDeploymentSettings } from '../platform/DeploymentSettings';
+import { DownloadManager } from '../platform/DownloadManager';
 import { FakeDownloadManager } from '../platform/FakeDownloadManager';
-import { FileSystem } from '../platform/FileSystem';
+import { FileSystem, isTemporaryName, LEFTOVER_AGE_MS } from '../platform/FileSystem';
+import { CONNECT_TIMEOUT_MS } from '../platform/HttpDownload';
 import { sharedLogger } from '../platform/log';
 import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
 import { PageRoute } from '../platform/navigator/PageRoute';
@@ -19,7 +21,7 @@ import { overlay } from '../platform/overlay/OverlayService';
 import { installPlatform, platform, resetPlatform } from '../platform/Platform';
 import { MemoryBackend, Preferences } from '../platform/Preferences';
 import { appRouteObserver } from '../navigation/app_route_observer';
-import { BookDetailPageState, NOT_CACHED_TOAST, parseLevelNumber, PartStatus, REFRESH_DELAY_MS } from './BookDetailPage';
+import { BookDetailPageState, DOWNLOAD_FAILED_TOAST, NOT_CACHED_TOAST, parseLevelNumber, PartStatus, REFRESH_DELAY_MS } from './BookDetailPage';
 
 /** Demo lessons: the first book is "Starter", the seventh "Level 2"; parts are 10000 + book × 100 + n. */
 const STARTER_LESSON = 1001;
@@ -177,16 +179,57 @@ describe('loading the book', () => {
 });
 
 describe('the part status', () => {
-  it('goes 0 → 1 on a tap, and to 2 with the flag once the batch has ended, whatever each download did', async () => {
+  it('goes 0 → 1 on a tap, and to 2 with the flag once every download of the batch has completed', async () => {
     const { state } = await openLoaded();
     await startDownload(state, ROW.reader4);
     expect(statuses(state)[ROW.reader4]).toBe(PartStatus.downloading);
     const before = state.partList.value;
-    await downloads.settle('failed', downloads.enqueued[0].url);
+    await downloads.settle('complete', downloads.enqueued[0].url);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(statuses(state)[ROW.reader4]).toBe(PartStatus.downloading);
     await downloads.settle('complete');
     await vi.waitFor(() => expect(statuses(state)[ROW.reader4]).toBe(PartStatus.downloaded));
     expect(state.partList.value).not.toBe(before);
     expect(flag(STARTER_LESSON, part(STARTER_LESSON, 2))).toBe(true);
+    expect(overlay().toastText).toBeNull();
+  });
+
+  it.each(['failed', 'canceled'] as const)('a batch with a download that %s leaves the part not downloaded, with the toast; the next tap fetches only what is missing', async (outcome) => {
+    const { state } = await openLoaded();
+    await startDownload(state, ROW.words21);
+    const first = downloads.enqueued.map((e) => e.url);
+    expect(first).toHaveLength(8);
+    await downloads.settle(outcome, first[2]);
+    await downloads.settle('complete');
+    await vi.waitFor(() => expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST));
+    expect(statuses(state)[ROW.words21]).toBe(PartStatus.none);
+    expect(flag(STARTER_LESSON, part(STARTER_LESSON, 4))).toBeNull();
+    expect(logLines.join('\n')).toMatch(/1 of 8 files of part \d+ did not download/);
+
+    downloads.enqueued.length = 0;
+    await startDownload(state, ROW.words21);
+    expect(downloads.enqueued.map((e) => e.url)).toEqual([first[2]]);
+    await downloads.settle('complete');
+    await vi.waitFor(() => expect(statuses(state)[ROW.words21]).toBe(PartStatus.downloaded));
+    expect(flag(STARTER_LESSON, part(STARTER_LESSON, 4))).toBe(true);
+  });
+
+  it('a batch that fails after the page is gone sets no flag and shows no toast', async () => {
+    const { state } = await openLoaded();
+    await startDownload(state, ROW.words23);
+    state.detach();
+    await downloads.settle('failed');
+    await vi.waitFor(() => expect(logLines.join('\n')).toMatch(/did not download/));
+    expect(flag(STARTER_LESSON, part(STARTER_LESSON, 5))).toBeNull();
+    expect(overlay().toastText).toBeNull();
+  });
+
+  it('a file left empty under its name (by a write cut short in an older version) counts as missing', async () => {
+    const { state } = await openLoaded();
+    await platform().files.writeFile(`${SOURCE}/kite.png`, '');
+    expect(await state.fileEx('http://cdn.test/book/kite.png')).toBe(false);
+    await platform().files.writeFile(`${SOURCE}/kite.png`, 'PNG');
+    expect(await state.fileEx('http://cdn.test/book/kite.png')).toBe(true);
   });
 
   it('a tap while downloading, or on a part that is not shown, does nothing', async () => {
@@ -359,6 +402,13 @@ describe('"清除缓存"', () => {
     expect(first.at(-1)).toMatch(/b101-video\.webm$/);
     await downloads.settle('failed', first[0]);
     await downloads.settle('complete');
+    await vi.waitFor(() => expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST));
+    expect(statuses(state)[ROW.video]).toBe(PartStatus.none);
+
+    downloads.enqueued.length = 0;
+    await startDownload(state, ROW.video);
+    expect(downloads.enqueued.map((e) => e.url)).toEqual([first[0], first.at(-1)]);
+    await downloads.settle('complete');
     await vi.waitFor(() => expect(statuses(state)[ROW.video]).toBe(2));
 
     await state.clearCache();
@@ -370,7 +420,109 @@ describe('"清除缓存"', () => {
 
     downloads.enqueued.length = 0;
     await startDownload(state, ROW.video);
-    expect(downloads.enqueued.map((e) => e.url)).toEqual([first[0], first.at(-1)]);
+    expect(downloads.enqueued.map((e) => e.url)).toEqual([first.at(-1)]);
+  });
+});
+
+describe('downloading through the real queue from the demo content', () => {
+  let root: MemoryDirHandle;
+  let queue: DownloadManager;
+  const WORD_FILES = ['kite', 'red', 'wind', 'fly'].flatMap((word) => [`w-${word}.mp3`, `w-${word}.png`]);
+  const pathOfWordFile = (name: string) => (name.endsWith('.mp3') ? `/content/audio/${name}` : `/content/img/${name}`);
+
+  /** A process of the module: a store over the same storage and a download queue of its own. */
+  function startProcess(): FileSystem {
+    const files = new FileSystem(async () => root);
+    queue = new DownloadManager(() => files);
+    installPlatform({ files, downloadManager: queue });
+    return files;
+  }
+
+  beforeEach(() => {
+    root = new MemoryDirHandle();
+    startProcess();
+  });
+
+  /** The content files requested since `since` requests, by name, sorted (downloads run side by side). */
+  async function contentFetched(since = 0): Promise<string[]> {
+    const log = (await (await fetch(`${demo.url}/__demo/requests`)).json()) as Array<{ path: string }>;
+    return log
+      .slice(since)
+      .filter((entry) => entry.path.startsWith('/content/'))
+      .map((entry) => entry.path.slice(entry.path.lastIndexOf('/') + 1))
+      .sort();
+  }
+  const requestCount = async () => ((await (await fetch(`${demo.url}/__demo/requests`)).json()) as unknown[]).length;
+
+  async function sourceNames(): Promise<string[]> {
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('source');
+    const names: string[] = [];
+    for await (const [name] of dir.entries()) names.push(name);
+    return names.sort();
+  }
+
+  it('a file that fails leaves the part not downloaded, with the toast; the next tap fetches only that file', async () => {
+    await fault(pathOfWordFile('w-red.png'), 'http500');
+    const { state } = await openLoaded();
+    state.tapPart(ROW.words23);
+    await vi.waitFor(() => expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST), { timeout: 5000 });
+    expect(statuses(state)[ROW.words23]).toBe(PartStatus.none);
+    expect(flag(STARTER_LESSON, part(STARTER_LESSON, 5))).toBeNull();
+    expect(await platform().files.exists(`${SOURCE}/w-red.png`)).toBe(false);
+    expect(await sourceNames()).toEqual(WORD_FILES.filter((name) => name !== 'w-red.png').sort());
+
+    const since = await requestCount();
+    state.tapPart(ROW.words23);
+    await vi.waitFor(() => expect(statuses(state)[ROW.words23]).toBe(PartStatus.downloaded), { timeout: 5000 });
+    expect(await contentFetched(since)).toEqual(['w-red.png']);
+    expect(flag(STARTER_LESSON, part(STARTER_LESSON, 5))).toBe(true);
+  });
+
+  it('the module closed mid-download: the next visit fetches what was cut short and downloads the part fully', async () => {
+    // The first process, over a minute ago: one file complete, two cut short without their
+    // clean-up, and an empty file under its final name as older versions left them.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() - LEFTOVER_AGE_MS - 1000);
+    const before = new FileSystem(async () => root);
+    await before.createDirectory(SOURCE);
+    await before.writeFile(`${SOURCE}/w-kite.mp3`, 'ID3 kite');
+    for (const name of ['w-kite.png', 'w-red.mp3']) await (await before.openWrite(`${SOURCE}/${name}`)).write(new Uint8Array(500));
+    await before.writeFile(`${SOURCE}/w-red.png`, '');
+    vi.useRealTimers();
+
+    const files = startProcess();
+    const { state } = await openLoaded();
+    state.tapPart(ROW.words23);
+    await vi.waitFor(() => expect(statuses(state)[ROW.words23]).toBe(PartStatus.downloaded), { timeout: 5000 });
+    expect(await contentFetched()).toEqual(WORD_FILES.filter((name) => name !== 'w-kite.mp3').sort());
+    for (const name of WORD_FILES) expect(await files.hasFile(`${SOURCE}/${name}`)).toBe(true);
+    expect((await sourceNames()).filter(isTemporaryName)).toEqual([]);
+    expect(overlay().toastText).toBeNull();
+  });
+
+  it('a word part whose eight files never answer holds the queue only until they time out; then the next book downloads', async () => {
+    for (const name of WORD_FILES) await fault(pathOfWordFile(name), 'hang');
+    const hanging = await openLoaded(STARTER_LESSON);
+    const next = await openLoaded(LEVEL2_LESSON);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const until = async (done: () => boolean | Promise<boolean>, what: string) => {
+      const deadline = performance.now() + 5000;
+      while (!(await done())) {
+        if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    hanging.state.tapPart(ROW.words23);
+    await until(async () => (await contentFetched()).length === 8, 'the eight requests');
+    next.state.tapPart(ROW.words23);
+    await until(() => queue.pending().length === 16, 'the next book to be queued');
+    expect(queue.pending().filter((task) => task.status === 'running')).toHaveLength(8);
+
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await until(() => statuses(next.state)[ROW.words23] === PartStatus.downloaded, 'the next book to download');
+    expect(statuses(hanging.state)[ROW.words23]).toBe(PartStatus.none);
+    expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST);
+    expect(await contentFetched()).toEqual([...WORD_FILES, ...['duck', 'rain', 'umbrella', 'pond'].flatMap((word) => [`w-${word}.mp3`, `w-${word}.png`])].sort());
   });
 });
 

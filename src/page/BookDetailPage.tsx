@@ -10,7 +10,7 @@ import { BookDetailModel, Data, type Part } from '../model/BookDetailModel';
 import { Content, PartInfoModel } from '../model/PartInfoModel';
 import { WordPreviewModel, WordPreviewModelData, type ListElement as WordElement } from '../model/WordPreviewModel';
 import type { AppLifecycleState } from '../platform/AppLifecycle';
-import { DownloadWaitTimeout, type DownloadQueue } from '../platform/DownloadManager';
+import { DownloadWaitTimeout, type BatchOutcome, type DownloadQueue } from '../platform/DownloadManager';
 import type { RouteAware } from '../platform/navigator/NavigatorObserver';
 import { overlay } from '../platform/overlay/OverlayService';
 import { platform } from '../platform/Platform';
@@ -27,10 +27,24 @@ export interface BookDetailPageProps {
 }
 
 export const NOT_CACHED_TOAST = '该绘本尚未缓存';
+/** A part whose files did not all download: it stays not downloaded, and a tap tries again. */
+export const DOWNLOAD_FAILED_TOAST = '下载失败，请重试';
 /** How long after a return to the page it is rebuilt. */
 export const REFRESH_DELAY_MS = 800;
 
 const INT64_MAX = (1n << 63n) - 1n;
+
+/** The downloads of one part. */
+interface PartBatch {
+  /** Every URL asked for, waited for together. */
+  readonly urls: string[];
+  /** The URLs that went into the download queue: the part is downloaded only when each of them completed. */
+  readonly queued: string[];
+  /** The URLs the queue refused: the part is not downloaded. */
+  readonly refused: string[];
+}
+
+const newBatch = (): PartBatch => ({ urls: [], queued: [], refused: [] });
 
 /**
  * The number in a level text: the first run of digits as a decimal integer ("Level 3" → 3,
@@ -257,7 +271,7 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
    */
   async startBookSource(content: Content, partId: number, index: number): Promise<void> {
     await this.sourceReady;
-    const batch: string[] = [];
+    const batch = newBatch();
     const addMissing = async (url: string | undefined) => {
       if (url && !(await this.fileEx(url))) await this._enqueue(batch, url);
     };
@@ -278,7 +292,7 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
   /** The files of a word part: each word's sound, then its picture, unless already present. */
   async startDownload(list: readonly WordElement[], partId: number, index: number): Promise<void> {
     await this.sourceReady;
-    const batch: string[] = [];
+    const batch = newBatch();
     for (const entry of list) {
       if (entry.audio && !(await this.fileEx(entry.audio))) await this._enqueue(batch, entry.audio);
       if (entry.image && !(await this.fileEx(entry.image))) await this._enqueue(batch, entry.image);
@@ -286,22 +300,24 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
     await this._finishBatch(batch, partId, index);
   }
 
-  /** Whether the file of a URL is in the source directory. */
+  /** Whether the complete file of a URL is in the source directory (a write in progress or an empty file is not). */
   async fileEx(url: string | null | undefined): Promise<boolean> {
     const path = sourceFileOf(this.sourcePath, url);
     if (!path) return false;
-    const files = platform().files;
     try {
-      return (await files.exists(path)) && !(await files.isDirectory(path));
+      return await platform().files.hasFile(path);
     } catch (error) {
       LogUtils.logger.w(`Could not check ${path}`, error);
       return false;
     }
   }
 
-  /** Adds a URL to the batch and queues its download; a URL without a usable file name is only logged (it counts as ended). */
-  private async _enqueue(batch: string[], url: string): Promise<void> {
-    batch.push(url);
+  /**
+   * Adds a URL to the batch and queues its download. A URL without a usable file name is only
+   * logged: no download could ever fetch it, so it does not hold the part back.
+   */
+  private async _enqueue(batch: PartBatch, url: string): Promise<void> {
+    batch.urls.push(url);
     const target = sourceFileOf(this.sourcePath, url);
     if (!target) {
       LogUtils.logger.w(`Not downloaded: the address ${url} names no usable file in the source directory`);
@@ -309,21 +325,35 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
     }
     try {
       await this.downloader.enqueue(url, target);
+      batch.queued.push(url);
     } catch (error) {
       LogUtils.logger.w(`The download of ${url} could not be queued`, error);
+      batch.refused.push(url);
     }
   }
 
-  /** Waits for the batch (when there is one), then marks the part downloaded; a wait that runs out leaves it downloading. */
-  private async _finishBatch(batch: string[], partId: number, index: number): Promise<void> {
-    if (batch.length > 0) {
+  /**
+   * Waits for the batch (when there is one). When every download completed, the part is marked
+   * downloaded; when one did not, the part goes back to its download button with a toast, so a
+   * tap fetches what is missing. A wait that runs out leaves it downloading.
+   */
+  private async _finishBatch(batch: PartBatch, partId: number, index: number): Promise<void> {
+    let outcome: BatchOutcome = new Map();
+    if (batch.urls.length > 0) {
       try {
-        await this.downloader.waitForBatch(batch);
+        outcome = await this.downloader.waitForBatch(batch.urls);
       } catch (error) {
         const why = error instanceof DownloadWaitTimeout ? 'did not end in time' : 'could not be waited for';
         LogUtils.logger.w(`The downloads of part ${partId} ${why}; the part stays downloading`, error);
         return;
       }
+    }
+    const missing = [...batch.refused, ...batch.queued.filter((url) => outcome.get(url) !== 'complete')];
+    if (missing.length > 0) {
+      LogUtils.logger.w(`${missing.length} of ${batch.urls.length} files of part ${partId} did not download (${missing.join(', ')}); the part is not downloaded`);
+      this._setStatus(index, PartStatus.none);
+      if (this.mounted) overlay().showToast(DOWNLOAD_FAILED_TOAST);
+      return;
     }
     await platform().preferences.setBool(this.flagKey(partId), true);
     this._setStatus(index, PartStatus.downloaded);

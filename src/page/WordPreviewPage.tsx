@@ -170,13 +170,12 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
     return `${this.sourcePath}/${name}`;
   }
 
-  /** Whether the address's local file exists. */
+  /** Whether the address's complete local file is there (a write in progress or an empty file is not). */
   async fileEx(address: string | null | undefined): Promise<boolean> {
     const path = await this.localPath(address);
     if (!path) return false;
     try {
-      const files = platform().files;
-      return (await files.exists(path)) && !(await files.isDirectory(path));
+      return await platform().files.hasFile(path);
     } catch (error) {
       LogUtils.logger.w(`Could not check ${path}`, error);
       return false;

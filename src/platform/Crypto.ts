@@ -34,6 +34,11 @@ export async function sha256Hex(text: string): Promise<string> {
   return toHex(new Uint8Array(digest));
 }
 
+/** `byteCount` random bytes as lowercase hexadecimal digits. */
+export function randomHex(byteCount: number): string {
+  return toHex(webCrypto().getRandomValues(new Uint8Array(byteCount)));
+}
+
 /** A uniform random integer in [0, bound). */
 export function randomInt(bound: number): number {
   const limit = Math.floor(0x1_0000_0000 / bound) * bound;

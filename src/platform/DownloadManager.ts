@@ -6,15 +6,27 @@
  *
  * Each transfer is streamed into the file (nothing is held whole in memory) and becomes
  * visible only when complete; a failed or cancelled transfer leaves no partial file (an older
- * file at the same path stays as it was). Downloads to the same path run one after the other
- * in the order they were asked for, so the later one is what stays. Nothing is retried.
+ * file at the same path stays as it was). A transfer that gets no answer or no data for a
+ * while fails and frees its place. Downloads to the same path run one after the other in the
+ * order they were asked for, so the later one is what stays. Nothing is retried: a batch wait
+ * answers how each URL ended, so the caller can tell a complete batch from one to ask again.
  */
 import type { FileSystem } from './FileSystem';
 import { splitPath } from './FileSystem';
-import { CancelToken, DownloadCancelled, FetchDownloadClient, type DownloadClient } from './HttpDownload';
+import { CancelToken, DownloadCancelled, FetchDownloadClient, HttpDownloadError, type DownloadClient, type DownloadFailureReason, type DownloadLimits } from './HttpDownload';
 import { sharedLogger } from './log';
 
 export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled';
+export type FinalDownloadStatus = Extract<DownloadStatus, 'complete' | 'failed' | 'canceled'>;
+
+/**
+ * How each URL of a batch ended. A URL the queue has no outcome for (never queued, or ended
+ * so long ago that it was forgotten) has no entry; only 'complete' means the file is there.
+ */
+export type BatchOutcome = ReadonlyMap<string, FinalDownloadStatus>;
+
+/** Why a download failed: the transfer's reason; its target directory could not be made; or another client's error. */
+export type DownloadTaskFailure = DownloadFailureReason | 'targetDirectory' | 'other';
 
 export interface DownloadTaskInfo {
   readonly id: string;
@@ -23,6 +35,8 @@ export interface DownloadTaskInfo {
   readonly status: DownloadStatus;
   /** Why it failed, when it did. */
   readonly error?: string;
+  /** The kind of failure, when it failed. */
+  readonly reason?: DownloadTaskFailure;
 }
 
 export function isFinalStatus(status: DownloadStatus): boolean {
@@ -43,6 +57,12 @@ export class DownloadRequestError extends Error {
 export const BATCH_WAIT_LIMIT_MS = 2 * 60 * 60 * 1000;
 
 /**
+ * How many URLs' last outcomes are kept for batch waits. A caller queues a batch and waits for
+ * it at once, so a download that ended before the wait began is among the latest few hundred.
+ */
+export const KEPT_OUTCOMES = 2000;
+
+/**
  * Transfers at a time. Chromium opens at most six connections per host over HTTP/1.1; two
  * more requests waiting in the network layer keep every connection busy across the short gap
  * between the end of one file and the start of the next (the download benchmark measured
@@ -59,10 +79,12 @@ export interface DownloadQueue {
   enqueue(url: string, path: string): Promise<string>;
   /**
    * Resolves when every download of these URLs that is not final now has become final
-   * (finished, failed or cancelled); a URL without a download counts as ended. Rejects with
-   * `DownloadWaitTimeout` after `timeoutMs` (two hours by default).
+   * (finished, failed or cancelled), with how each URL ended; a URL without a download counts
+   * as ended, with its last outcome when it had one. A URL with two downloads (to two paths)
+   * is complete only when both are. Rejects with `DownloadWaitTimeout` after `timeoutMs` (two
+   * hours by default).
    */
-  waitForBatch(urls: readonly string[], options?: { timeoutMs?: number }): Promise<void>;
+  waitForBatch(urls: readonly string[], options?: { timeoutMs?: number }): Promise<BatchOutcome>;
   /** Cancels a queued or running download; false when it is unknown or already final. */
   cancel(taskId: string): boolean;
   /** The downloads not final yet, oldest first. */
@@ -75,6 +97,7 @@ interface Task {
   path: string;
   status: DownloadStatus;
   error?: string;
+  reason?: DownloadTaskFailure;
   token: CancelToken;
   finished: Promise<void>;
   settle: () => void;
@@ -84,6 +107,8 @@ export interface DownloadManagerOptions {
   maxParallel?: number;
   /** The transfer; default: a streamed fetch into the file. */
   client?: DownloadClient;
+  /** The time limits of the default transfer (30 s to connect, 30 s without data). */
+  limits?: DownloadLimits;
   /** Told about every task that became final (diagnostics, benchmarks). */
   onFinal?: (task: DownloadTaskInfo) => void;
 }
@@ -96,6 +121,8 @@ export class DownloadManager implements DownloadQueue {
   /** Target paths with a transfer running: a second download to one waits its turn. */
   private readonly busyPaths = new Set<string>();
   private readonly byId = new Map<string, Task>();
+  /** The last outcome of each URL, oldest first, at most `KEPT_OUTCOMES`. */
+  private readonly outcomes = new Map<string, FinalDownloadStatus>();
   private nextId = 1;
 
   constructor(
@@ -103,7 +130,7 @@ export class DownloadManager implements DownloadQueue {
     private readonly options: DownloadManagerOptions = {},
   ) {
     this.maxParallel = Math.max(1, Math.floor(options.maxParallel ?? DEFAULT_MAX_PARALLEL));
-    this.client = options.client ?? new FetchDownloadClient(files);
+    this.client = options.client ?? new FetchDownloadClient(files, undefined, options.limits);
   }
 
   async enqueue(url: string, path: string): Promise<string> {
@@ -122,20 +149,34 @@ export class DownloadManager implements DownloadQueue {
     return task.id;
   }
 
-  async waitForBatch(urls: readonly string[], options: { timeoutMs?: number } = {}): Promise<void> {
+  async waitForBatch(urls: readonly string[], options: { timeoutMs?: number } = {}): Promise<BatchOutcome> {
     const wanted = new Set(urls);
-    const waits = [...this.byId.values()].filter((task) => wanted.has(task.url)).map((task) => task.finished);
-    if (waits.length === 0) return;
-    const timeoutMs = options.timeoutMs ?? BATCH_WAIT_LIMIT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DownloadWaitTimeout(`${waits.length} downloads were not final after ${timeoutMs} ms`)), timeoutMs);
-    });
-    try {
-      await Promise.race([Promise.all(waits), timeout]);
-    } finally {
-      clearTimeout(timer);
+    const tasks = [...this.byId.values()].filter((task) => wanted.has(task.url));
+    if (tasks.length > 0) {
+      const timeoutMs = options.timeoutMs ?? BATCH_WAIT_LIMIT_MS;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new DownloadWaitTimeout(`${tasks.length} downloads were not final after ${timeoutMs} ms`)), timeoutMs);
+      });
+      try {
+        await Promise.race([Promise.all(tasks.map((task) => task.finished)), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
     }
+    const outcome = new Map<string, FinalDownloadStatus>();
+    for (const url of wanted) {
+      const last = this.outcomes.get(url);
+      if (last) outcome.set(url, last);
+    }
+    // The downloads waited for decide their URLs; a URL with several is complete only when all are.
+    const waited = new Map<string, FinalDownloadStatus>();
+    for (const task of tasks) {
+      const before = waited.get(task.url);
+      waited.set(task.url, before && before !== 'complete' ? before : (task.status as FinalDownloadStatus));
+    }
+    for (const [url, status] of waited) outcome.set(url, status);
+    return outcome;
   }
 
   cancel(taskId: string): boolean {
@@ -168,7 +209,12 @@ export class DownloadManager implements DownloadQueue {
     this.running.add(task);
     this.busyPaths.add(task.path);
     try {
-      await this.files().createDirectory(parentOf(task.path));
+      try {
+        await this.files().createDirectory(parentOf(task.path));
+      } catch (error) {
+        task.reason = 'targetDirectory';
+        throw error;
+      }
       await this.client.download(task.url, task.path, { cancelToken: task.token });
       this.finish(task, 'complete');
     } catch (error) {
@@ -176,6 +222,8 @@ export class DownloadManager implements DownloadQueue {
         this.finish(task, 'canceled');
       } else {
         task.error = (error as Error)?.message ?? String(error);
+        if (error instanceof HttpDownloadError) task.reason = error.reason;
+        else task.reason ??= 'other';
         sharedLogger().w(`Download queue: ${task.error}`);
         this.finish(task, 'failed');
       }
@@ -186,16 +234,26 @@ export class DownloadManager implements DownloadQueue {
     }
   }
 
-  private finish(task: Task, status: DownloadStatus): void {
+  private finish(task: Task, status: FinalDownloadStatus): void {
     task.status = status;
     this.byId.delete(task.id);
+    this.outcomes.delete(task.url);
+    this.outcomes.set(task.url, status);
+    if (this.outcomes.size > KEPT_OUTCOMES) this.outcomes.delete(this.outcomes.keys().next().value!);
     task.settle();
     this.options.onFinal?.(info(task));
   }
 }
 
 function info(task: Task): DownloadTaskInfo {
-  return { id: task.id, url: task.url, path: task.path, status: task.status, ...(task.error === undefined ? {} : { error: task.error }) };
+  return {
+    id: task.id,
+    url: task.url,
+    path: task.path,
+    status: task.status,
+    ...(task.error === undefined ? {} : { error: task.error }),
+    ...(task.reason === undefined ? {} : { reason: task.reason }),
+  };
 }
 
 function parentOf(path: string): string {

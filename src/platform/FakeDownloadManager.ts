@@ -4,9 +4,9 @@
  * completed download writes a small file at its target, so a later check for the file sees it.
  */
 import type { FileSystem } from './FileSystem';
-import { BATCH_WAIT_LIMIT_MS, DownloadRequestError, DownloadWaitTimeout, type DownloadQueue, type DownloadStatus, type DownloadTaskInfo } from './DownloadManager';
+import { BATCH_WAIT_LIMIT_MS, DownloadRequestError, DownloadWaitTimeout, type BatchOutcome, type DownloadQueue, type DownloadTaskInfo, type FinalDownloadStatus } from './DownloadManager';
 
-type Outcome = Extract<DownloadStatus, 'complete' | 'failed' | 'canceled'>;
+type Outcome = FinalDownloadStatus;
 
 interface FakeTask {
   id: string;
@@ -47,20 +47,25 @@ export class FakeDownloadManager implements DownloadQueue {
     return task.id;
   }
 
-  async waitForBatch(urls: readonly string[], options: { timeoutMs?: number } = {}): Promise<void> {
+  /** Answers the last outcome of each URL, as the real queue does. */
+  async waitForBatch(urls: readonly string[], options: { timeoutMs?: number } = {}): Promise<BatchOutcome> {
     this.waits.push([...urls]);
     const wanted = new Set(urls);
     const waits = [...this.open.values()].filter((task) => wanted.has(task.url)).map((task) => task.finished);
-    if (waits.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DownloadWaitTimeout('fake batch wait ran out')), options.timeoutMs ?? BATCH_WAIT_LIMIT_MS);
-    });
-    try {
-      await Promise.race([Promise.all(waits), timeout]);
-    } finally {
-      clearTimeout(timer);
+    if (waits.length > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new DownloadWaitTimeout('fake batch wait ran out')), options.timeoutMs ?? BATCH_WAIT_LIMIT_MS);
+      });
+      try {
+        await Promise.race([Promise.all(waits), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
     }
+    const outcome = new Map<string, Outcome>();
+    for (const { url, outcome: last } of this.settled) if (wanted.has(url)) outcome.set(url, last);
+    return outcome;
   }
 
   cancel(taskId: string): boolean {

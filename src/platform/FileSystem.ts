@@ -2,13 +2,21 @@
  * The module's file system: the application documents, cache and temporary directories, kept
  * in the origin-private file system of the page. Paths are absolute texts such as
  * "/documents/source/cover.png"; "." and ".." segments are refused, never resolved.
+ *
+ * A written file appears under its name only when complete: the data goes to a temporary name
+ * beside it (".<name>.<random>.part") and is moved into place on close, so a write that is cut
+ * short (an error, a cancel, the module closed mid-write) never leaves a partial file under the
+ * final name, and an older file there stays whole until the new one replaces it. Temporary
+ * names are never reported as present, and the leftovers of writes cut short are removed.
  */
+import { randomHex } from './Crypto';
+import { sharedLogger } from './log';
 
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
-  /** Makes the whole written content visible at once. */
+  /** Makes the whole written content visible at once, replacing an older file of that name. */
   close(): Promise<void>;
-  /** Drops everything written; a file that did not exist before is gone again. */
+  /** Drops everything written; the target is as it was before. */
   abort(): Promise<void>;
 }
 
@@ -17,10 +25,15 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory';
 }
 
+/** What a path names, as `stat` tells it. */
+export type EntryStat = { kind: 'file'; size: number; lastModified: number } | { kind: 'directory' };
+
+export type FileSystemErrorCode = 'notFound' | 'invalidPath' | 'notADirectory' | 'notAFile' | 'storageFull' | 'io';
+
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';
   constructor(
-    readonly code: 'notFound' | 'invalidPath' | 'notADirectory' | 'notAFile' | 'io',
+    readonly code: FileSystemErrorCode,
     message: string,
   ) {
     super(message);
@@ -30,6 +43,30 @@ export class FileSystemError extends Error {
 export const DOCUMENTS_DIR = '/documents';
 export const CACHE_DIR = '/cache';
 export const TEMPORARY_DIR = '/tmp';
+
+/**
+ * A temporary file older than this is a leftover of a write cut short and is removed; a
+ * younger one may belong to another instance of the module writing right now.
+ */
+export const LEFTOVER_AGE_MS = 60_000;
+
+/** Random bytes in a temporary name: two writes to one target never share one. */
+const TEMPORARY_RANDOM_BYTES = 8;
+const TEMPORARY_SUFFIX = '.part';
+/**
+ * ".<name>.<16 hex digits>.part", and names the browser derives from one by adding a suffix
+ * (the origin-private file system keeps the data of an open write in "<name>.crswap").
+ */
+const TEMPORARY_NAME = /^(\..+\.[0-9a-f]{16}\.part)(?:\..+)?$/;
+
+/** Whether a name is the temporary name of a write in progress (or of one cut short). */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+function temporaryNameFor(name: string): string {
+  return `.${name}.${randomHex(TEMPORARY_RANDOM_BYTES)}${TEMPORARY_SUFFIX}`;
+}
 
 /** The parts of the browser's directory handle that we use; tests supply an in-memory one. */
 export interface DirHandle {
@@ -44,7 +81,12 @@ export interface DirHandle {
 export interface FileHandleLike {
   readonly kind: 'file';
   readonly name: string;
-  getFile(): Promise<Blob>;
+  getFile(): Promise<File>;
+  /**
+   * Moves the file under a new name, replacing a file of that name in one step; browsers
+   * without it get a copy and a delete instead.
+   */
+  move?(destination: DirHandle, newName: string): Promise<void>;
   createWritable(options?: { keepExistingData?: boolean }): Promise<{
     write(data: Uint8Array | string): Promise<void>;
     close(): Promise<void>;
@@ -64,6 +106,11 @@ export function splitPath(path: string): string[] {
 }
 
 export class FileSystem {
+  /** Temporary names of the writes this instance has open; the clean-up leaves them alone. */
+  private readonly openTemporaries = new Set<string>();
+  /** The clean-up of each directory, run once per process before the first write into it. */
+  private readonly cleanups = new Map<string, Promise<void>>();
+
   constructor(private readonly root: () => Promise<DirHandle>) {}
 
   async documentsDirectory(): Promise<string> {
@@ -76,12 +123,32 @@ export class FileSystem {
     return TEMPORARY_DIR;
   }
 
+  /** Whether the path names a file or a directory; a temporary name never counts. */
   async exists(path: string): Promise<boolean> {
     return (await this.lookup(path)) !== null;
   }
 
   async isDirectory(path: string): Promise<boolean> {
     return (await this.lookup(path))?.kind === 'directory';
+  }
+
+  /** What the path names, or null when nothing (or only a write in progress) is there. */
+  async stat(path: string): Promise<EntryStat | null> {
+    const entry = await this.lookup(path);
+    if (!entry) return null;
+    if (entry.kind === 'directory') return { kind: 'directory' };
+    const file = await entry.getFile();
+    return { kind: 'file', size: file.size, lastModified: file.lastModified };
+  }
+
+  /**
+   * Whether a downloaded file is there to be used: a file (not a directory) with content. An
+   * empty file counts as missing: it is what a write cut short left under the final name
+   * before writes went through a temporary name, and no picture, sound or video is empty.
+   */
+  async hasFile(path: string): Promise<boolean> {
+    const stat = await this.stat(path);
+    return stat?.kind === 'file' && stat.size > 0;
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -101,35 +168,60 @@ export class FileSystem {
     await sink.close();
   }
 
-  /** Opens a file for a streamed write; the parent directory must exist. */
+  /**
+   * Opens a file for a streamed write; the parent directory must exist. The data goes to a
+   * temporary name in the same directory and is moved into place by `close`.
+   */
   async openWrite(path: string): Promise<FileSink> {
     const { parent, name } = await this.parentOf(path, false);
-    const existed = (await this.entryIn(parent, name)) !== null;
+    if (isTemporaryName(name)) throw new FileSystemError('invalidPath', `${path} has the form of a temporary name, which is kept for writes in progress`);
+    await this.cleanUpOnce(parentPathOf(path), parent);
+    const temporary = temporaryNameFor(name);
     let handle: FileHandleLike;
     try {
-      handle = await parent.getFileHandle(name, { create: true });
+      handle = await parent.getFileHandle(temporary, { create: true });
     } catch (error) {
       throw asFsError(error, path);
     }
-    const writable = await handle.createWritable({ keepExistingData: false });
-    const removeIfNew = async () => {
-      if (!existed) await parent.removeEntry(name).catch(() => undefined);
+    this.openTemporaries.add(temporary);
+    const dropTemporary = async () => {
+      this.openTemporaries.delete(temporary);
+      await removeQuietly(parent, temporary, path);
     };
+    let writable: Awaited<ReturnType<FileHandleLike['createWritable']>>;
+    try {
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      await dropTemporary();
+      throw asFsError(error, path);
+    }
+    let ended = false;
     return {
       write: async (chunk) => {
-        await writable.write(chunk);
+        try {
+          await writable.write(chunk);
+        } catch (error) {
+          throw asFsError(error, path);
+        }
       },
       close: async () => {
+        if (ended) return;
+        ended = true;
         try {
           await writable.close();
+          await moveIntoPlace(handle, parent, name, temporary);
+          this.openTemporaries.delete(temporary);
         } catch (error) {
-          await removeIfNew();
+          await dropTemporary();
           throw asFsError(error, path);
         }
       },
       abort: async () => {
-        await writable.abort().catch(() => undefined);
-        await removeIfNew();
+        if (ended) return;
+        ended = true;
+        // A stream that cannot be aborted any more is only logged: the temporary file goes either way.
+        await writable.abort().catch((error: unknown) => sharedLogger().w(`Aborting the write of ${path}`, error));
+        await dropTemporary();
       },
     };
   }
@@ -160,18 +252,56 @@ export class FileSystem {
     }
   }
 
+  /** The entries of a directory, by name; writes in progress are left out. */
   async list(path: string): Promise<DirectoryEntry[]> {
     const entry = await this.lookup(path);
     if (!entry) throw new FileSystemError('notFound', `No such directory: ${path}`);
     if (entry.kind !== 'directory') throw new FileSystemError('notADirectory', `Not a directory: ${path}`);
     const out: DirectoryEntry[] = [];
-    for await (const [name, child] of entry.entries()) out.push({ name, kind: child.kind });
+    for await (const [name, child] of entry.entries()) if (!isTemporaryName(name)) out.push({ name, kind: child.kind });
     return out.sort((a, b) => a.name.localeCompare(b.name));
   }
 
   /** A URL that image, audio and video elements can load; revoke it with URL.revokeObjectURL. */
   async objectUrl(path: string): Promise<string> {
     return URL.createObjectURL(await this.fileBlob(path));
+  }
+
+  /**
+   * Removes, once per process and directory, the temporary files that writes cut short left
+   * there (the module closed mid-write runs no clean-up of its own). It runs before the first
+   * write into the directory, the only place where such files appear.
+   */
+  private cleanUpOnce(dirPath: string, dir: DirHandle): Promise<void> {
+    let cleanup = this.cleanups.get(dirPath);
+    if (!cleanup) {
+      cleanup = this.removeLeftovers(dirPath, dir);
+      this.cleanups.set(dirPath, cleanup);
+    }
+    return cleanup;
+  }
+
+  private async removeLeftovers(dirPath: string, dir: DirHandle): Promise<void> {
+    // A temporary file and the names derived from it go together, and only when all are old:
+    // the browser's copy of an open write shows the write's progress, the temporary file does not.
+    const groups = new Map<string, { names: string[]; newest: number }>();
+    try {
+      for await (const [name, entry] of dir.entries()) {
+        const base = TEMPORARY_NAME.exec(name)?.[1];
+        if (!base || entry.kind !== 'file' || this.openTemporaries.has(base)) continue;
+        const group = groups.get(base) ?? { names: [], newest: 0 };
+        group.names.push(name);
+        group.newest = Math.max(group.newest, (await entry.getFile()).lastModified);
+        groups.set(base, group);
+      }
+    } catch (error) {
+      sharedLogger().w(`Could not look for leftover temporary files in ${dirPath}`, error);
+    }
+    const now = Date.now();
+    for (const group of groups.values()) {
+      if (now - group.newest < LEFTOVER_AGE_MS) continue;
+      for (const name of group.names) await removeQuietly(dir, name, `${dirPath}/${name}`);
+    }
   }
 
   private async fileBlob(path: string): Promise<Blob> {
@@ -181,16 +311,19 @@ export class FileSystem {
     return entry.getFile();
   }
 
+  /** The entry at a path; a temporary name is a write in progress and names nothing yet. */
   private async lookup(path: string): Promise<DirHandle | FileHandleLike | null> {
     const parts = splitPath(path);
     let dir = await this.root();
     if (parts.length === 0) return dir;
+    const name = parts[parts.length - 1];
+    if (isTemporaryName(name)) return null;
     for (const part of parts.slice(0, -1)) {
       const next = await this.entryIn(dir, part);
       if (!next || next.kind !== 'directory') return null;
       dir = next;
     }
-    return this.entryIn(dir, parts[parts.length - 1]);
+    return this.entryIn(dir, name);
   }
 
   private async entryIn(dir: DirHandle, name: string): Promise<DirHandle | FileHandleLike | null> {
@@ -222,11 +355,59 @@ export class FileSystem {
   }
 }
 
+/**
+ * Puts the complete temporary file under its final name. Where the browser has no `move`, the
+ * content is copied into the final file (whose own write becomes visible only on close) and
+ * the temporary file deleted; an interrupted copy can leave an empty new file, which
+ * `hasFile` counts as missing.
+ */
+async function moveIntoPlace(handle: FileHandleLike, parent: DirHandle, name: string, temporary: string): Promise<void> {
+  if (typeof handle.move === 'function') {
+    await handle.move(parent, name);
+    return;
+  }
+  const existed = await parent.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+  const target = await parent.getFileHandle(name, { create: true });
+  const writable = await target.createWritable({ keepExistingData: false });
+  try {
+    const reader = (await handle.getFile()).stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writable.write(value);
+    }
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch((abortError: unknown) => sharedLogger().w(`Aborting the copy into ${name}`, abortError));
+    if (!existed) await removeQuietly(parent, name, name);
+    throw error;
+  }
+  // The new content is in place; a temporary file that stays is removed by a later clean-up.
+  await removeQuietly(parent, temporary, temporary);
+}
+
+/** Removes an entry whose removal is a clean-up: a failure is logged, not thrown. */
+async function removeQuietly(dir: DirHandle, name: string, path: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (error) {
+    if ((error as DOMException)?.name !== 'NotFoundError') sharedLogger().w(`Could not remove ${path}`, error);
+  }
+}
+
+function parentPathOf(path: string): string {
+  return `/${splitPath(path).slice(0, -1).join('/')}`;
+}
+
 function asFsError(error: unknown, path: string): Error {
   if (error instanceof FileSystemError) return error;
   const name = (error as DOMException)?.name;
   if (name === 'NotFoundError') return new FileSystemError('notFound', `No such file or directory: ${path}`);
   if (name === 'TypeMismatchError') return new FileSystemError('notADirectory', `Wrong kind of entry on the way to ${path}`);
+  if (name === 'QuotaExceededError') return new FileSystemError('storageFull', `${path}: the storage is full`);
   return new FileSystemError('io', `${path}: ${(error as Error)?.message ?? String(error)}`);
 }
 

@@ -6,9 +6,16 @@ function domError(name: string, message: string): Error {
   return error;
 }
 
+export interface MemoryStoreOptions {
+  /** Leaves `move` out of the file handles, as in browsers that lack it. */
+  withoutMove?: boolean;
+}
+
 /**
  * An in-memory directory with the semantics of the origin-private file system that we rely
- * on: a writable collects into a swap copy that replaces the content only on close.
+ * on: a file handle created is an entry at once; a writable collects into a swap copy that
+ * replaces the content only on close; `move` puts a file under a new name, replacing a file
+ * of that name.
  */
 export class MemoryDirHandle implements DirHandle {
   readonly kind = 'directory' as const;
@@ -16,14 +23,17 @@ export class MemoryDirHandle implements DirHandle {
   /** Tests make the next writes fail to check that nothing partial stays behind. */
   failNextWrites = 0;
 
-  constructor(readonly name = '') {}
+  constructor(
+    readonly name = '',
+    private readonly options: MemoryStoreOptions = {},
+  ) {}
 
   async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<DirHandle> {
     const child = this.children.get(name);
     if (child?.kind === 'directory') return child;
     if (child) throw domError('TypeMismatchError', `${name} is a file`);
     if (!options.create) throw domError('NotFoundError', `${name} not found`);
-    const dir = new MemoryDirHandle(name);
+    const dir = new MemoryDirHandle(name, this.options);
     this.children.set(name, dir);
     return dir;
   }
@@ -33,9 +43,21 @@ export class MemoryDirHandle implements DirHandle {
     if (child?.kind === 'file') return child;
     if (child) throw domError('TypeMismatchError', `${name} is a directory`);
     if (!options.create) throw domError('NotFoundError', `${name} not found`);
-    const file = new MemoryFileHandle(name, this);
+    const file = new MemoryFileHandle(name, this, !this.options.withoutMove);
     this.children.set(name, file);
     return file;
+  }
+
+  /** Puts a file of another directory (or this one) under `name` here, replacing a file of that name. */
+  adopt(file: MemoryFileHandle, name: string): void {
+    const existing = this.children.get(name);
+    if (existing?.kind === 'directory') throw domError('TypeMismatchError', `${name} is a directory`);
+    this.children.set(name, file);
+  }
+
+  /** Drops the entry `name` when it is this very file. */
+  release(file: MemoryFileHandle, name: string): void {
+    if (this.children.get(name) === file) this.children.delete(name);
   }
 
   async removeEntry(name: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -55,14 +77,32 @@ export class MemoryDirHandle implements DirHandle {
 export class MemoryFileHandle implements FileHandleLike {
   readonly kind = 'file' as const;
   private content = new Uint8Array(0);
+  private lastModified = Date.now();
+  declare move?: (destination: DirHandle, newName: string) => Promise<void>;
 
   constructor(
-    readonly name: string,
-    private readonly owner: MemoryDirHandle,
-  ) {}
+    private currentName: string,
+    private owner: MemoryDirHandle,
+    canMove: boolean,
+  ) {
+    if (canMove) this.move = (destination, newName) => this.moveTo(destination, newName);
+  }
 
-  async getFile(): Promise<Blob> {
-    return new Blob([this.content]);
+  get name(): string {
+    return this.currentName;
+  }
+
+  async getFile(): Promise<File> {
+    return new File([this.content], this.currentName, { lastModified: this.lastModified });
+  }
+
+  private async moveTo(destination: DirHandle, newName: string): Promise<void> {
+    if (!(destination instanceof MemoryDirHandle)) throw domError('TypeMismatchError', 'not a directory of this store');
+    if (destination === this.owner && newName === this.currentName) return;
+    destination.adopt(this, newName);
+    this.owner.release(this, this.currentName);
+    this.owner = destination;
+    this.currentName = newName;
   }
 
   async createWritable() {
@@ -87,6 +127,7 @@ export class MemoryFileHandle implements FileHandleLike {
           offset += part.length;
         }
         this.content = next;
+        this.lastModified = Date.now();
       },
       abort: async () => {
         done = true;
