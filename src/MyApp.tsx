@@ -7,7 +7,7 @@ import { StackNavigator } from './platform/navigator/StackNavigator';
 import { OverlayLayer } from './platform/overlay/OverlayLayer';
 import { overlay, type OverlayService } from './platform/overlay/OverlayService';
 import { corePlatform } from './platform/core';
-import { installShellEvents } from './platform/ShellEvents';
+import type { SystemBackHandler } from './platform/ShellEvents';
 import { useNotifier } from './platform/useNotifier';
 
 /** The one navigator of the module, created with the shell. */
@@ -26,6 +26,20 @@ export async function handleSystemBack(navigator: StackNavigator, overlays: Over
   await AppNavigator.pop({ navigator, route: top });
 }
 
+/**
+ * What system back does with this navigator; without one yet (the first page is still on its
+ * way) the module asks to be closed, as back on the first page does.
+ */
+export function systemBackFor(navigator: StackNavigator | null): SystemBackHandler {
+  if (!navigator) return () => corePlatform().shell.closeModule();
+  return () => handleSystemBack(navigator, overlay());
+}
+
+/** What system back does now, for the shell's navigator once it has one. */
+export function systemBackHandler(): SystemBackHandler {
+  return systemBackFor(rootNavigator);
+}
+
 function createShell(initialRoute: string): StackNavigator {
   const overlays = overlay();
   const navigator = new StackNavigator({
@@ -33,7 +47,6 @@ function createShell(initialRoute: string): StackNavigator {
     observers: [appRouteObserver(), overlays.navigatorObserver],
   });
   navigator.setInitialRoutes(AppRouter.generateInitialRoutes(initialRoute));
-  installShellEvents(corePlatform().lifecycle, () => () => handleSystemBack(navigator, overlays));
   return navigator;
 }
 

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeHost, neverAnswers, type FakeHost } from './common/testing/fakeHost';
+import { until } from './common/testing/waits';
+import { systemBackHandler } from './MyApp';
 import { BackgroundAudio, type BackgroundAudioSettings } from './platform/BackgroundAudio';
+import { callLimitMs } from './platform/bridge';
+import { Channels } from './platform/channels';
+import { corePlatform } from './platform/core';
+import { sharedLogger } from './platform/log';
 import { installPlatform, resetPlatform } from './platform/Platform';
-import { AUDIO_BACKGROUND_SETTINGS, _initializeAudioBackground, readInitialRoute } from './startup';
+import { AUDIO_BACKGROUND_SETTINGS, _initializeAudioBackground, prepareFirstFrame, readInitialRoute } from './startup';
 
 describe('start-up', () => {
   afterEach(() => resetPlatform());
@@ -36,5 +43,33 @@ describe('start-up', () => {
     await expect(_initializeAudioBackground()).resolves.toBeUndefined();
     expect(reported).toEqual([failure]);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('before the first frame', () => {
+  let host: FakeHost | null = null;
+  afterEach(() => {
+    host?.uninstall();
+    host = null;
+    vi.useRealTimers();
+    resetPlatform();
+    sharedLogger().setSink((level, text) => (level === 'error' ? console.error(text) : console.warn(text)));
+  });
+
+  it("the app's system back closes the module and its lifecycle is taken, while the start-up still waits for the app", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sharedLogger().setSink(() => undefined);
+    host = installFakeHost({ [Channels.backgroundAudio]: { configure: neverAnswers }, [Channels.shell]: {} });
+    let prepared = false;
+    const preparing = prepareFirstFrame('fmPage', systemBackHandler).then(() => (prepared = true));
+    await until(() => host!.methods(Channels.backgroundAudio).includes('configure'), 'the background audio set-up');
+    await expect(host.endpoint.invoke(Channels.shellEvents, 'systemBack')).resolves.toBe(true);
+    expect(host.methods(Channels.shell)).toEqual(['moduleStarted', 'closeModule']);
+    expect(corePlatform().shell.closed.value).toBe(true);
+    await expect(host.endpoint.invoke(Channels.shellEvents, 'appLifecycle', { state: 'paused' })).resolves.toBeNull();
+    expect(corePlatform().lifecycle.state.value).toBe('paused');
+    expect(prepared).toBe(false);
+    await vi.advanceTimersByTimeAsync(callLimitMs(Channels.backgroundAudio, 'configure'));
+    await preparing;
   });
 });

@@ -1,5 +1,9 @@
+import { AppRouteRequest, AppRouter, BLANK_PAGE, loadPageClass } from './navigation/app_router';
 import type { BackgroundAudioSettings } from './platform/BackgroundAudio';
+import { corePlatform } from './platform/core';
+import { loadDeploymentSettings } from './platform/DeploymentSettings';
 import { sharedLogger } from './platform/log';
+import { installShellEvents, type SystemBackHandler } from './platform/ShellEvents';
 
 export const AUDIO_BACKGROUND_SETTINGS: BackgroundAudioSettings = {
   androidResumeOnClick: true,
@@ -39,3 +43,20 @@ export async function _initializeAudioBackground(): Promise<void> {
   }
 }
 
+
+/**
+ * Everything before the first frame. The app's shell events are answered first, before anything
+ * is awaited: system back (and the lifecycle) may come while the first page's code, the settings
+ * or the background audio are still on their way, and `systemBack` then decides what back does.
+ */
+export async function prepareFirstFrame(initialRoute: string, systemBack: () => SystemBackHandler): Promise<void> {
+  installShellEvents(corePlatform().lifecycle, systemBack);
+  void corePlatform().shell.moduleStarted(initialRoute);
+  const request = AppRouteRequest.fromSettings({ name: initialRoute });
+  // The first page's chunk loads while the rest starts up; a failure shows on the page itself.
+  const page = AppRouter.resolvePage(request);
+  const firstPage = page.kind === 'page' && page.descriptor !== BLANK_PAGE ? loadPageClass(page.descriptor).catch(() => undefined) : null;
+  const settings = loadDeploymentSettings((text, error) => sharedLogger().w(text, error));
+  if (request.name === 'fmPage') await _initializeAudioBackground();
+  await Promise.all([firstPage, settings]);
+}

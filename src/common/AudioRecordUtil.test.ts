@@ -7,6 +7,7 @@ import { installDeploymentSettings } from '../platform/DeploymentSettings';
 import { FileSystem } from '../platform/FileSystem';
 import { sharedLogger } from '../platform/log';
 import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
+import { NativeWebSocketConnector } from '../platform/NativeWebSocketConnector';
 import { NodeWebSocketConnector } from '../platform/node/NodeWebSocketConnector';
 import { overlay } from '../platform/overlay/OverlayService';
 import { FakePcmSource } from '../platform/pcm/FakePcmSource';
@@ -15,6 +16,7 @@ import { installPlatform } from '../platform/Platform';
 import { AudioRecordUtil, buildLegacyAsrUri, splitPieces, wavHeader } from './AudioRecordUtil';
 import { PERMISSION_DIALOG_TAG } from './CommonDialog';
 import { installFakeHost, type FakeHost } from './testing/fakeHost';
+import { FakeSocketApp } from './testing/fakeSocketApp';
 import { startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
 import { until } from './testing/waits';
 
@@ -172,6 +174,25 @@ describe('a recording', () => {
     await until(async () => (await demo.sockets(LEGACY)).length === 2, 'the second socket');
     expect(await end(util)).toBeNull();
     expect((await demo.requests()).filter((r) => r.path === '/api/vel/upload').length).toBe(uploads);
+  });
+});
+
+describe("the app's native socket", () => {
+  it('ending the recording during the handshake cancels it at once: nothing opens, nothing is reported', async () => {
+    const app = new FakeSocketApp(host.endpoint);
+    installPlatform({ sockets: new NativeWebSocketConnector() });
+    const util = new AudioRecordUtil();
+    util.startRegAndRecord(vi.fn(), vi.fn());
+    await until(() => app.commands.includes('open 1'), 'the open');
+    expect(app.last.url).toMatch(/\/stream_asropenapi\?appKey=/);
+    expect(await end(util)).toBeNull();
+    await until(() => app.commands.includes('close 1'), 'the close');
+    expect(await app.opened(1)).toBe(false);
+    await sleep(20);
+    expect(app.last.sent).toEqual([]);
+    expect(mic.active).toBeNull();
+    expect(toasts()).toEqual([]);
+    expect(logs.filter((l) => l.startsWith('error'))).toEqual([]);
   });
 });
 

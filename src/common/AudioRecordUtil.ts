@@ -11,7 +11,7 @@ import type { FileSink } from '../platform/FileSystem';
 import type { PcmRecorder } from '../platform/PcmRecorder';
 import { platform } from '../platform/Platform';
 import { pcmRecorder } from '../platform/devices/recorder';
-import type { SocketConnection, SocketMessage } from '../platform/WebSocketConnector';
+import { WebSocketConnectError, type SocketConnection, type SocketMessage } from '../platform/WebSocketConnector';
 import { RecoModel } from '../model/RecoModel';
 import { CommonDialog } from './CommonDialog';
 import { decodeUtf8 } from './DoubaoTtsMessage';
@@ -92,6 +92,8 @@ export class AudioRecordUtil {
   private socket: OpenSocket | null = null;
   /** The socket whose messages are listened to; clearing it cancels the listener. */
   private listening: OpenSocket | null = null;
+  /** Cancels the handshake still running when the recording is closed. */
+  private connectAbort: AbortController | null = null;
   private recorder: PcmRecorder | null = null;
   private chunkStream: ChunkStream<Uint8Array> | null = null;
   private chunkSubscription: StreamSubscription | null = null;
@@ -127,9 +129,17 @@ export class AudioRecordUtil {
     }
     if (generation !== this.generation || !this.isActive) return;
     this.listening = null;
+    const abort = new AbortController();
+    this.connectAbort?.abort();
+    this.connectAbort = abort;
     try {
       const uri = await buildLegacyAsrUri();
-      const connection = await platform().sockets.connect(uri);
+      let connection: SocketConnection;
+      try {
+        connection = await platform().sockets.connect(uri, { signal: abort.signal });
+      } finally {
+        if (this.connectAbort === abort) this.connectAbort = null;
+      }
       if (generation !== this.generation || !this.isActive) {
         connection.close();
         return;
@@ -145,6 +155,8 @@ export class AudioRecordUtil {
         if (event.error) log().w('语音识别连接异常', event.error);
       });
     } catch (error) {
+      // A recording closed during the handshake has cancelled it: that is no failure.
+      if (error instanceof WebSocketConnectError && error.code === 'aborted') return;
       log().e('语音识别连接失败', error);
       if (generation === this.generation && this.isActive) {
         await this.closeAll();
@@ -294,6 +306,9 @@ export class AudioRecordUtil {
   async closeAll(): Promise<void> {
     this.isActive = false;
     this.listening = null;
+    const abort = this.connectAbort;
+    this.connectAbort = null;
+    abort?.abort();
     const socket = this.socket;
     this.socket = null;
     try {

@@ -79,8 +79,12 @@ export class DoubaoStreamingTtsConfig {
     return Math.min(100, Math.max(-50, rounded)) || 0;
   }
 
+  /**
+   * Whether a job can start. The two credentials are not needed: the app may add them to the
+   * handshake from its own store, and a page's own socket cannot send them anyway.
+   */
   get isComplete(): boolean {
-    return [this.accessKey, this.appKey, this.resourceId, this.speaker, this.endpoint].every((v) => v.trim() !== '') && this.sampleRate > 0;
+    return [this.resourceId, this.speaker, this.endpoint].every((v) => v.trim() !== '') && this.sampleRate > 0;
   }
 
   _audioParams(): Record<string, unknown> {

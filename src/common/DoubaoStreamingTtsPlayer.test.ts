@@ -1,11 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostCallTimeout } from '../platform/bridge';
+import { FINISH_PLAYBACK_SLACK_MS, SET_UP_LIMIT_MS } from '../platform/bridge/callLimits';
 import { Channels } from '../platform/channels';
 import { sharedLogger } from '../platform/log';
+import { NativeWebSocketConnector } from '../platform/NativeWebSocketConnector';
 import { NodeWebSocketConnector } from '../platform/node/NodeWebSocketConnector';
 import { installPlatform } from '../platform/Platform';
 import { TimeoutError } from './Completer';
 import { _DoubaoTtsMessage, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
-import { installFakeHost, type FakeHost } from './testing/fakeHost';
+import { installFakeHost, neverAnswers, type FakeHost } from './testing/fakeHost';
+import { FakeSocketApp, type FakeAppSocket } from './testing/fakeSocketApp';
 import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
 import { realSleep, until } from './testing/waits';
 
@@ -155,6 +159,20 @@ describe('speaking a text against the demo service', () => {
     expect(host.methods(Channels.aibookAudio).at(-1)).toBe('finishStreamingTts');
   });
 
+  it('the service dropping the socket mid-speech after finish began: finish plays what came without waiting its limit', async () => {
+    const text = 'Look at the little rabbit.';
+    const expected = await demoSpeechBytes(text);
+    // 50, 150, two chunks of audio: then the socket goes, long before session-finished.
+    await speech.control('/__demo/faults', { path: TTS, kind: 'drop', value: 4 });
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    player.addText(text);
+    await expect(player.finish()).resolves.toBeUndefined();
+    expect(concat(fed)).toEqual(expected.subarray(0, 2 * 4800));
+    expect(host.methods(Channels.aibookAudio).at(-1)).toBe('finishStreamingTts');
+    expect(logs.some((l) => l.includes('socket closed before the session finished'))).toBe(true);
+  });
+
   it('a socket closing before finish fails the job', async () => {
     await speech.control('/__demo/faults', { path: TTS, kind: 'drop', value: 2 });
     const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
@@ -178,15 +196,15 @@ describe('failures', () => {
     }
     await player.start();
     player.addText('Hello.');
-    await expect(player.finish()).rejects.toThrow('Doubao TTS error 45000000: demo fault: synthesis failed');
+    await expect(player.finish()).rejects.toThrow(/^Doubao TTS error 45000000: .*demo fault: synthesis failed/);
     await player.stop();
     expect(host.methods(Channels.aibookAudio).at(-1)).toBe('stopStreamingTts');
   });
 
-  it('wrong credentials are refused by the service', async () => {
+  it('wrong credentials are refused by the service at the handshake', async () => {
     const good = DoubaoStreamingTtsConfig.appDefault(1.0);
     const player = new DoubaoStreamingTtsPlayer(new DoubaoStreamingTtsConfig({ ...good, accessKey: 'x'.repeat(32) }));
-    await expect(player.start()).rejects.toThrow(/^Doubao TTS error 45000010: authentication failed: header X-Api-Access-Key is wrong$/);
+    await expect(player.start()).rejects.toMatchObject({ name: 'WebSocketConnectError', code: 'refused', status: 401 });
   });
 
   it('a host that refuses to start fails start before any socket', async () => {
@@ -205,9 +223,15 @@ describe('failures', () => {
     expect(fed).toHaveLength(1);
   });
 
-  it('an incomplete config fails before anything is opened', async () => {
-    const player = new DoubaoStreamingTtsPlayer(new DoubaoStreamingTtsConfig({ ...DoubaoStreamingTtsConfig.appDefault(1), appKey: '' }));
-    await expect(player.start()).rejects.toThrow(new StateError('Doubao streaming TTS config is incomplete.'));
+  it.each([
+    ['no resource id', { resourceId: ' ' }],
+    ['no speaker', { speaker: '' }],
+    ['no endpoint', { endpoint: '' }],
+    ['no sample rate', { sampleRate: 0 }],
+  ])('a config with %s fails before anything is opened', async (_label, change) => {
+    const config = new DoubaoStreamingTtsConfig({ ...DoubaoStreamingTtsConfig.appDefault(1), ...change });
+    expect(config.isComplete).toBe(false);
+    await expect(new DoubaoStreamingTtsPlayer(config).start()).rejects.toThrow(new StateError('Doubao streaming TTS config is incomplete.'));
     expect(host.calls).toHaveLength(0);
   });
 
@@ -318,6 +342,41 @@ describe('the host player proxy', () => {
   });
 });
 
+describe('a host player that never answers', () => {
+  /** Two seconds of the host player's audio: 24 kHz, mono, 16-bit. */
+  const TWO_SECONDS = 24000 * 2 * 2;
+
+  it.each<[string, string, number, number]>([
+    ['start fails at its limit', 'startStreamingTts', 0, SET_UP_LIMIT_MS],
+    ['finish with nothing fed fails at the slack', 'finishStreamingTts', 0, FINISH_PLAYBACK_SLACK_MS],
+    ['finish waits for the audio fed to play out, then the slack', 'finishStreamingTts', TWO_SECONDS, 2000 + FINISH_PLAYBACK_SLACK_MS],
+  ])('%s', async (_label, silent, fedBytes, limitMs) => {
+    host.uninstall();
+    host = installFakeHost({
+      [Channels.aibookAudio]: { startStreamingTts: () => true, feedStreamingTts: () => true, finishStreamingTts: () => null, stopStreamingTts: () => null, [silent]: neverAnswers },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const proxy = new StreamingPcmAudioPlayer();
+    let outcome: unknown = 'pending';
+    const record = (promise: Promise<void>) => promise.then(() => (outcome = 'done'), (error: unknown) => (outcome = error));
+    if (silent === 'startStreamingTts') {
+      void record(proxy.start());
+    } else {
+      await proxy.start();
+      if (fedBytes > 0) await proxy.feed(new Uint8Array(fedBytes));
+      void record(proxy.finish());
+    }
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    const timeout = outcome instanceof HostCallTimeout ? outcome : (outcome as Error).cause;
+    expect(timeout).toBeInstanceOf(HostCallTimeout);
+    expect(timeout).toMatchObject({ method: silent, limitMs });
+    // Either way the proxy is ready for a new start.
+    expect(proxy.isNativeStarted).toBe(false);
+  });
+});
+
 describe('audio in server frames', () => {
   const player = () => new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
   const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
@@ -361,5 +420,105 @@ describe('the speech-rate rule', () => {
     [Number.NaN, 0],
   ])('speed %s gives %s', (speed, rate) => {
     expect(DoubaoStreamingTtsConfig._speechRateFromSpeed(speed)).toBe(rate);
+  });
+});
+
+describe("over the app's native sockets", () => {
+  const AUDIO = [new Uint8Array([1, 2, 3, 4]), new Uint8Array([5, 6, 7, 8])];
+  const serverEvent = (event: number, sessionId = '') => new _DoubaoTtsMessage({ messageType: 9, flags: 4, serialization: 1, compression: 0, event, sessionId }).marshal();
+  const audioFrame = (sessionId: string, bytes: Uint8Array) =>
+    new _DoubaoTtsMessage({ messageType: 11, flags: 4, serialization: 0, compression: 0, event: 352, sessionId, payload: bytes }).marshal();
+  const clientEvents = (socket: FakeAppSocket) => socket.sent.map((data) => _DoubaoTtsMessage.fromBytes(data as Uint8Array).event);
+
+  let app: FakeSocketApp;
+
+  /**
+   * The app opens at once, and a scripted service answers through it: connection and session
+   * started, two chunks of audio for the text, and on finish-session what the case does.
+   */
+  function scriptedService(onFinishSession: (socket: FakeAppSocket) => void): void {
+    app.openAnswer = (socket) => {
+      void app.opened(socket.id);
+      return 'started';
+    };
+    app.onSend = (socket, data) => {
+      const frame = _DoubaoTtsMessage.fromBytes(data as Uint8Array);
+      if (frame.event === 1) void app.message(socket.id, serverEvent(50));
+      if (frame.event === 100) void app.message(socket.id, serverEvent(150, frame.sessionId));
+      if (frame.event === 200) for (const chunk of AUDIO) void app.message(socket.id, audioFrame(frame.sessionId, chunk));
+      if (frame.event === 102) onFinishSession(socket);
+    };
+  }
+
+  beforeEach(() => {
+    app = new FakeSocketApp(host.endpoint);
+    installPlatform({ sockets: new NativeWebSocketConnector() });
+  });
+  afterEach(() => {
+    installPlatform({ sockets: new NodeWebSocketConnector() });
+  });
+
+  it.each([
+    ['closes', (socket: FakeAppSocket) => void app.closed(socket.id, 1011, 'dropped')],
+    ['fails', (socket: FakeAppSocket) => void app.failed(socket.id, 'connection reset')],
+  ])('a socket that %s while finish waits ends it at once, and what arrived is played', async (_label, drop) => {
+    scriptedService(drop);
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    player.addText('Hello there.');
+    const finishing = player.finish().then(() => (done = true));
+    // No clock moves: only the end of the socket can end the wait.
+    await until(() => done, 'finish to complete');
+    await finishing;
+    expect(concat(fed)).toEqual(concat(AUDIO));
+    expect(host.methods(Channels.aibookAudio).at(-1)).toBe('finishStreamingTts');
+    expect(logs.some((l) => l.startsWith('warning') && l.includes('before the session finished; playing what was received'))).toBe(true);
+    expect(logs.some((l) => l.includes('timed out'))).toBe(false);
+    // Nothing is sent on the socket after it went, not even finish-connection or a close.
+    expect(clientEvents(app.last)).toEqual([1, 100, 200, 102]);
+    expect(app.last.closes).toEqual([]);
+  });
+
+  it('a socket that stays open and silent still waits the 30-s limit', async () => {
+    scriptedService(() => undefined);
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    player.addText('Hello there.');
+    const finishing = player.finish().then(() => (done = true));
+    await until(() => fed.length === AUDIO.length, 'the audio');
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await finishing;
+    expect(concat(fed)).toEqual(concat(AUDIO));
+    expect(clientEvents(app.last)).toEqual([1, 100, 200, 102, 2]);
+    expect(app.last.closes).toHaveLength(1);
+  });
+
+  it('leaves empty credentials out of the handshake for the app to add', async () => {
+    scriptedService(() => undefined);
+    const config = new DoubaoStreamingTtsConfig({ ...DoubaoStreamingTtsConfig.appDefault(1.0), accessKey: '', appKey: '' });
+    expect(config.isComplete).toBe(true);
+    const player = new DoubaoStreamingTtsPlayer(config);
+    await player.start();
+    await player.stop();
+    expect(Object.keys(app.last.headers).sort()).toEqual(['X-Api-Connect-Id', 'X-Api-Resource-Id']);
+    expect(app.last).toMatchObject({ url: config.endpoint, pingIntervalMs: 20_000, connectTimeoutMs: 15_000, protocols: [] });
+  });
+
+  it('stop during the handshake cancels it at once: start fails and the app is told to close', async () => {
+    // The app starts the handshake and never reports its outcome.
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    const starting = player.start();
+    starting.catch(() => undefined);
+    await until(() => app.commands.includes('open 1'), 'the open');
+    await player.stop();
+    await expect(starting).rejects.toMatchObject({ name: 'WebSocketConnectError', code: 'aborted' });
+    await until(() => app.commands.includes('close 1'), 'the close');
+    expect(host.methods(Channels.aibookAudio)).toEqual(['startStreamingTts', 'stopStreamingTts']);
   });
 });

@@ -28,6 +28,9 @@ export class StateError extends Error {
 
 const audioChannel = new MethodChannel(Channels.aibookAudio);
 
+/** The host's player takes 16-bit samples. */
+const BYTES_PER_SAMPLE = 2;
+
 /** The host's native streaming PCM player, driven over "kids/aibook_audio". */
 export class StreamingPcmAudioPlayer {
   readonly sampleRate = 24000;
@@ -36,6 +39,8 @@ export class StreamingPcmAudioPlayer {
   onPlaybackStart: (() => void) | null = null;
   private nativeStarted = false;
   private playbackStarted = false;
+  /** PCM bytes the host took since the start. */
+  private fedBytes = 0;
 
   constructor(private readonly channel: MethodChannel = audioChannel) {}
 
@@ -75,15 +80,21 @@ export class StreamingPcmAudioPlayer {
       throw new Error('Android native streaming TTS player feed failed', { cause: error });
     }
     if (result !== true) throw new Error('Android native streaming TTS player feed failed');
+    this.fedBytes += even;
   }
 
+  /** How long the audio fed since the start plays: the most the host can still have to play. */
+  get fedAudioMs(): number {
+    return (this.fedBytes / (this.sampleRate * this.numChannels * BYTES_PER_SAMPLE)) * 1000;
+  }
+
+  /** The host answers once everything fed has played out, so its limit grows with that audio. */
   async finish(): Promise<void> {
     if (!this.nativeStarted) return;
     try {
-      await this.channel.invokeMethod('finishStreamingTts');
+      await this.channel.invokeMethod('finishStreamingTts', null, { extendMs: Math.ceil(this.fedAudioMs) });
     } finally {
-      this.nativeStarted = false;
-      this.playbackStarted = false;
+      this.reset();
     }
   }
 
@@ -93,9 +104,14 @@ export class StreamingPcmAudioPlayer {
     } catch (error) {
       LogUtils.logger.w('Doubao streaming TTS host player stop failed', error);
     } finally {
-      this.nativeStarted = false;
-      this.playbackStarted = false;
+      this.reset();
     }
+  }
+
+  private reset(): void {
+    this.nativeStarted = false;
+    this.playbackStarted = false;
+    this.fedBytes = 0;
   }
 }
 
@@ -133,6 +149,10 @@ export class DoubaoStreamingTtsPlayer {
   private stopped = false;
   private finishing = false;
   private socketClosing = false;
+  /** The socket closed or failed on its own: no frame can come or go any more. */
+  private socketGone = false;
+  /** Cancels the handshake when the job is stopped during it. */
+  private connectAbort: AbortController | null = null;
   private failure: unknown = null;
   private failureTrace = '';
   private stopwatchStart = 0;
@@ -144,6 +164,8 @@ export class DoubaoStreamingTtsPlayer {
   private connectionStarted = new Completer<void>();
   private sessionStarted = new Completer<void>();
   private sessionFinished = new Completer<void>();
+  /** Completes when the socket is gone while `finish` waits: what arrived is all there is. */
+  private streamEnded = new Completer<void>();
 
   constructor(
     readonly config: DoubaoStreamingTtsConfig,
@@ -167,9 +189,11 @@ export class DoubaoStreamingTtsPlayer {
     this.started = true;
     this.stopped = false;
     this.socketClosing = false;
+    this.socketGone = false;
     this.connectionStarted = new Completer<void>();
     this.sessionStarted = new Completer<void>();
     this.sessionFinished = new Completer<void>();
+    this.streamEnded = new Completer<void>();
     this._sessionId = randomUuidV4();
     this.pcmPlayer.onPlaybackStart = onPlaybackStart ?? null;
     this.audioReceived = false;
@@ -181,19 +205,28 @@ export class DoubaoStreamingTtsPlayer {
     this.firstMessageSeen = false;
     const { endpoint, resourceId } = this.config;
     LogUtils.logger.w(`Doubao streaming TTS websocket connect start endpoint=${endpoint} resourceId=${resourceId} connectId=${connectId}`);
-    // After stop() no socket is opened, and one that opens late is closed unused; the waits
-    // below then run out as they would have.
+    // After stop() no socket is opened and the waits below run out as they would have; a stop()
+    // during the handshake cancels it, and start fails at once with the connect's abort.
     if (!this.socketClosing) {
-      const socket = await platform().sockets.connect(endpoint, {
-        headers: {
-          'X-Api-Resource-Id': resourceId,
-          'X-Api-Access-Key': this.config.accessKey,
-          'X-Api-App-Key': this.config.appKey,
-          'X-Api-Connect-Id': connectId,
-        },
-        pingIntervalMs: PING_INTERVAL_MS,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      });
+      const abort = new AbortController();
+      this.connectAbort = abort;
+      let socket: SocketConnection;
+      try {
+        socket = await platform().sockets.connect(endpoint, {
+          // The credentials may be empty when the app adds them natively; empty ones are not sent.
+          headers: {
+            'X-Api-Resource-Id': resourceId,
+            'X-Api-Access-Key': this.config.accessKey,
+            'X-Api-App-Key': this.config.appKey,
+            'X-Api-Connect-Id': connectId,
+          },
+          pingIntervalMs: PING_INTERVAL_MS,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          signal: abort.signal,
+        });
+      } finally {
+        if (this.connectAbort === abort) this.connectAbort = null;
+      }
       if (this.socketClosing) {
         socket.close();
       } else {
@@ -214,12 +247,18 @@ export class DoubaoStreamingTtsPlayer {
       if (this.subscribed && this.socket === socket) this._handleSocketEvent(message);
     });
     socket.onClose((event) => {
-      if (this.socket !== socket && !this.socketClosing) return;
-      if (event.error) {
-        if (!this.stopped && !this.socketClosing) this._fail(event.error);
+      if (this.socket !== socket) return;
+      this.socketGone = true;
+      if (this.stopped) return;
+      if (this.finishing) {
+        // Nothing more can arrive: finish plays what came instead of waiting out its limit.
+        if (!this.sessionFinished.isCompleted) {
+          LogUtils.logger.w(`Doubao streaming TTS socket ${event.error ? 'failed' : 'closed'} before the session finished; playing what was received`, event.error);
+        }
+        this.streamEnded.complete();
         return;
       }
-      if (!this.finishing && !this.stopped) this._fail(new Error('Doubao streaming TTS socket closed'));
+      this._fail(event.error ?? new Error('Doubao streaming TTS socket closed'));
     });
   }
 
@@ -253,7 +292,7 @@ export class DoubaoStreamingTtsPlayer {
     this._throwIfFailed();
     this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.finishSession, jsonBytes({}), this._sessionId));
     try {
-      await withTimeout(this.sessionFinished.promise, FINISH_WAIT_MS, `Doubao streaming TTS session did not finish within ${FINISH_WAIT_MS} ms`);
+      await withTimeout(Promise.race([this.sessionFinished.promise, this.streamEnded.promise]), FINISH_WAIT_MS, `Doubao streaming TTS session did not finish within ${FINISH_WAIT_MS} ms`);
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       LogUtils.logger.w('Doubao streaming TTS session-finished timed out; playing what was received', error);
@@ -283,6 +322,7 @@ export class DoubaoStreamingTtsPlayer {
       }
     }
     this.stopped = true;
+    this.connectAbort?.abort();
     this._closeSocket();
     await this.pcmPlayer.stop();
   }
@@ -363,7 +403,7 @@ export class DoubaoStreamingTtsPlayer {
 
   private _sendMessage(frame: _DoubaoTtsMessage): void {
     const isCancel = frame.event === TtsEvent.cancelSession;
-    if ((this.stopped && !isCancel) || !this.socket) return;
+    if ((this.stopped && !isCancel) || !this.socket || this.socketGone) return;
     this.socket.send(frame.marshal());
   }
 

@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiServer, type ApiServer } from '../../demo/api/testServer';
-import { BridgeEndpoint, MissingPluginException, PlatformException, setHostEndpoint, type BridgeTransport } from '../platform/bridge';
+import { BridgeEndpoint, MissingPluginException, NO_CALL_LIMITS, PlatformException, setHostEndpoint, type BridgeTransport } from '../platform/bridge';
+import { IDENTITY_GETTER_LIMIT_MS } from '../platform/bridge/callLimits';
 import { installDeploymentSettings } from '../platform/DeploymentSettings';
 import { sharedLogger } from '../platform/log';
 import { overlay } from '../platform/overlay/OverlayService';
@@ -18,7 +19,10 @@ import { defineModel, Json, JsonDecodeError } from '../model/JsonModel';
 import { HttpUtils, LOGIN_EXPIRED_TOAST } from './HttpUtils';
 import { Endpoints } from './RestClient';
 
-type HostAnswer = string | null | number | Error;
+/** A getter the host takes and never answers. */
+const NO_ANSWER = Symbol('no answer');
+
+type HostAnswer = string | null | number | Error | typeof NO_ANSWER;
 
 /** The host side of the bridge: answers each getter from `values`, recording the order. */
 function fakeHost(initial: Record<string, HostAnswer>) {
@@ -26,13 +30,14 @@ function fakeHost(initial: Record<string, HostAnswer>) {
   let toHost: (text: string) => void = () => {};
   const moduleSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toHost(t)), listen: (r) => (toModule = r) };
   const hostSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toModule(t)), listen: (r) => (toHost = r) };
-  const host = new BridgeEndpoint(hostSide);
+  const host = new BridgeEndpoint(hostSide, NO_CALL_LIMITS);
   const values: Record<string, HostAnswer> = { ...initial };
   const calls: string[] = [];
   host.setHandler('korvelin/func', ({ method }) => {
     calls.push(method);
     const value = values[method];
     if (value instanceof Error) throw value;
+    if (value === NO_ANSWER) return new Promise<never>(() => undefined);
     return value === undefined ? null : value;
   });
   setHostEndpoint(new BridgeEndpoint(moduleSide));
@@ -89,6 +94,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   HttpUtils.resetForTests();
   setHostEndpoint(null);
   installDeploymentSettings({});
@@ -165,17 +171,27 @@ describe('identity from the host', () => {
     expect((await requests(other)).length).toBe(1);
   });
 
-  it.each([
-    ['an error', () => new PlatformException('HOST_ERROR', 'no session')],
-    ['no handler', () => new MissingPluginException('nobody')],
-  ])('a getter failing with %s stops there, is logged, and the request goes out with what it has', async (_label, failure) => {
+  it.each<[string, () => HostAnswer, number]>([
+    ['an error', () => new PlatformException('HOST_ERROR', 'no session'), 0],
+    ['no handler', () => new MissingPluginException('nobody'), 0],
+    ['no answer within its limit', () => NO_ANSWER, IDENTITY_GETTER_LIMIT_MS],
+  ])('a getter failing with %s stops there, is logged, and the request goes out with what it has', async (_label, failure, failsAfterMs) => {
     const host = fakeHost(identity(demo.url));
     await profile();
     host.values.SESSION = 's2';
     host.values.MERO_SESS = failure();
     host.values.deviceType = 'tablet';
     host.values.kvUserId = '777';
-    await profile();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const failureLogged = () => logLines.some((line) => line.includes('"MERO_SESS"'));
+    const secondProfile = profile();
+    if (failsAfterMs > 0) {
+      await vi.advanceTimersByTimeAsync(failsAfterMs - 1);
+      expect(failureLogged()).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await secondProfile;
     expect(host.calls.slice(8)).toEqual(['SESSION', 'MERO_BIND', 'MERO_SESS']);
     expect(logLines.some((line) => line.includes('"MERO_SESS"'))).toBe(true);
     const [, second] = await requests();

@@ -11,10 +11,10 @@
  * order they were asked for, so the later one is what stays. Nothing is retried: a batch wait
  * answers how each URL ended, so the caller can tell a complete batch from one to ask again.
  */
-import type { FileSystem } from './FileSystem';
-import { splitPath } from './FileSystem';
-import { CancelToken, DownloadCancelled, FetchDownloadClient, HttpDownloadError, type DownloadClient, type DownloadFailureReason, type DownloadLimits } from './HttpDownload';
+import { splitPath, type FileStore } from './FileStore';
+import { CancelToken, DownloadCancelled, HttpDownloadError, type DownloadClient, type DownloadFailureReason, type DownloadLimits } from './HttpDownload';
 import { sharedLogger } from './log';
+import { StoreDownloadClient } from './StoreDownloads';
 
 export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled';
 export type FinalDownloadStatus = Extract<DownloadStatus, 'complete' | 'failed' | 'canceled'>;
@@ -105,9 +105,9 @@ interface Task {
 
 export interface DownloadManagerOptions {
   maxParallel?: number;
-  /** The transfer; default: a streamed fetch into the file. */
+  /** The transfer; default: done by the app into its storage when the files are there, else a streamed fetch into the file. */
   client?: DownloadClient;
-  /** The time limits of the default transfer (30 s to connect, 30 s without data). */
+  /** The time limits of the page's own fetch (30 s to connect, 30 s without data). */
   limits?: DownloadLimits;
   /** Told about every task that became final (diagnostics, benchmarks). */
   onFinal?: (task: DownloadTaskInfo) => void;
@@ -126,11 +126,11 @@ export class DownloadManager implements DownloadQueue {
   private nextId = 1;
 
   constructor(
-    private readonly files: () => FileSystem,
+    private readonly files: () => FileStore,
     private readonly options: DownloadManagerOptions = {},
   ) {
     this.maxParallel = Math.max(1, Math.floor(options.maxParallel ?? DEFAULT_MAX_PARALLEL));
-    this.client = options.client ?? new FetchDownloadClient(files, undefined, options.limits);
+    this.client = options.client ?? new StoreDownloadClient(files, { limits: options.limits });
   }
 
   async enqueue(url: string, path: string): Promise<string> {

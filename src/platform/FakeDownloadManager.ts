@@ -3,7 +3,7 @@
  * downloads stay queued until the test settles them (or settle at once with `autoSettle`). A
  * completed download writes a small file at its target, so a later check for the file sees it.
  */
-import type { FileSystem } from './FileSystem';
+import type { FileStore } from './FileStore';
 import { BATCH_WAIT_LIMIT_MS, DownloadRequestError, DownloadWaitTimeout, type BatchOutcome, type DownloadQueue, type DownloadTaskInfo, type FinalDownloadStatus } from './DownloadManager';
 
 type Outcome = FinalDownloadStatus;
@@ -27,7 +27,7 @@ export class FakeDownloadManager implements DownloadQueue {
   private nextId = 1;
 
   constructor(
-    private readonly files: (() => FileSystem) | null = null,
+    private readonly files: (() => FileStore) | null = null,
     /** Settles every download as it is queued (on the next microtask). */
     private readonly autoSettle: ((url: string) => Outcome) | null = null,
   ) {}

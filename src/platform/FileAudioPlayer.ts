@@ -2,7 +2,7 @@
  * Plays one local file at a time (from the module's file system) with a playback rate that
  * stays in force for every later file.
  */
-import type { FileSystem } from './FileSystem';
+import type { FileStore } from './FileStore';
 import { ValueNotifier } from './ValueNotifier';
 
 export type AudioPlayerState = 'idle' | 'loading' | 'playing' | 'paused' | 'completed' | 'stopped';
@@ -29,16 +29,16 @@ export class AudioPlayerError extends Error {
   override readonly name = 'AudioPlayerError';
 }
 
-/** An HTML audio element on an object URL of the file. */
+/** An HTML audio element on the URL of the file (see FileStore.fileUrl). */
 export class HtmlFileAudioPlayer implements LocalAudioPlayer {
   readonly state = new ValueNotifier<AudioPlayerState>('idle');
   private readonly completeListeners = new Set<() => void>();
   private readonly audio: HTMLAudioElement;
-  private objectUrl: string | null = null;
+  private fileUrl: string | null = null;
   private rate = 1;
   private released = false;
 
-  constructor(private readonly files: () => FileSystem) {
+  constructor(private readonly files: () => FileStore) {
     this.audio = new Audio();
     this.audio.preload = 'auto';
     this.audio.addEventListener('playing', () => (this.state.value = 'playing'));
@@ -63,9 +63,9 @@ export class HtmlFileAudioPlayer implements LocalAudioPlayer {
   async play(path: string): Promise<void> {
     if (this.released) throw new AudioPlayerError('The player was released');
     this.state.value = 'loading';
-    const url = await this.files().objectUrl(path);
+    const url = await this.files().fileUrl(path);
     this.dropUrl();
-    this.objectUrl = url;
+    this.fileUrl = url;
     this.audio.src = url;
     // A new source resets the rate to the default one, so both carry ours.
     this.audio.defaultPlaybackRate = this.rate;
@@ -112,13 +112,13 @@ export class HtmlFileAudioPlayer implements LocalAudioPlayer {
   }
 
   private dropUrl(): void {
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+    if (this.fileUrl) this.files().releaseFileUrl(this.fileUrl);
+    this.fileUrl = null;
   }
 }
 
 export class HtmlAudioPlayers implements AudioPlayers {
-  constructor(private readonly files: () => FileSystem) {}
+  constructor(private readonly files: () => FileStore) {}
 
   createFilePlayer(): LocalAudioPlayer {
     return new HtmlFileAudioPlayer(this.files);

@@ -1,6 +1,7 @@
 /**
- * The module's file system: the application documents, cache and temporary directories, kept
- * in the origin-private file system of the page. Paths are absolute texts such as
+ * The page's own store of the module's files (see FileStore): the application documents, cache
+ * and temporary directories, kept in the origin-private file system of the page, where the
+ * module runs without an app that offers its storage. Paths are absolute texts such as
  * "/documents/source/cover.png"; "." and ".." segments are refused, never resolved.
  *
  * A written file appears under its name only when complete: the data goes to a temporary name
@@ -9,64 +10,29 @@
  * final name, and an older file there stays whole until the new one replaces it. Temporary
  * names are never reported as present, and the leftovers of writes cut short are removed.
  */
-import { randomHex } from './Crypto';
+import type { AppStorageOffer } from './appStorage/storageOffer';
+import {
+  FileSystemError,
+  isTemporaryName,
+  leftoverNames,
+  parentPathOf,
+  splitPath,
+  temporaryBaseOf,
+  temporaryNameFor,
+  type DirectoryEntry,
+  type EntryStat,
+  type FileSink,
+  type FileStore,
+  type TemporaryEntry,
+} from './FileStore';
 import { sharedLogger } from './log';
 
-export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
-  /** Makes the whole written content visible at once, replacing an older file of that name. */
-  close(): Promise<void>;
-  /** Drops everything written; the target is as it was before. */
-  abort(): Promise<void>;
-}
-
-export interface DirectoryEntry {
-  name: string;
-  kind: 'file' | 'directory';
-}
-
-/** What a path names, as `stat` tells it. */
-export type EntryStat = { kind: 'file'; size: number; lastModified: number } | { kind: 'directory' };
-
-export type FileSystemErrorCode = 'notFound' | 'invalidPath' | 'notADirectory' | 'notAFile' | 'storageFull' | 'io';
-
-export class FileSystemError extends Error {
-  override readonly name = 'FileSystemError';
-  constructor(
-    readonly code: FileSystemErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// Callers of the origin-private store import the shared rules from here as well.
+export { FileSystemError, isTemporaryName, LEFTOVER_AGE_MS, splitPath, type DirectoryEntry, type EntryStat, type FileSink, type FileSystemErrorCode } from './FileStore';
 
 export const DOCUMENTS_DIR = '/documents';
 export const CACHE_DIR = '/cache';
 export const TEMPORARY_DIR = '/tmp';
-
-/**
- * A temporary file older than this is a leftover of a write cut short and is removed; a
- * younger one may belong to another instance of the module writing right now.
- */
-export const LEFTOVER_AGE_MS = 60_000;
-
-/** Random bytes in a temporary name: two writes to one target never share one. */
-const TEMPORARY_RANDOM_BYTES = 8;
-const TEMPORARY_SUFFIX = '.part';
-/**
- * ".<name>.<16 hex digits>.part", and names the browser derives from one by adding a suffix
- * (the origin-private file system keeps the data of an open write in "<name>.crswap").
- */
-const TEMPORARY_NAME = /^(\..+\.[0-9a-f]{16}\.part)(?:\..+)?$/;
-
-/** Whether a name is the temporary name of a write in progress (or of one cut short). */
-export function isTemporaryName(name: string): boolean {
-  return TEMPORARY_NAME.test(name);
-}
-
-function temporaryNameFor(name: string): string {
-  return `.${name}.${randomHex(TEMPORARY_RANDOM_BYTES)}${TEMPORARY_SUFFIX}`;
-}
 
 /** The parts of the browser's directory handle that we use; tests supply an in-memory one. */
 export interface DirHandle {
@@ -94,18 +60,7 @@ export interface FileHandleLike {
   }>;
 }
 
-export function splitPath(path: string): string[] {
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new FileSystemError('invalidPath', `Not an absolute path: ${path}`);
-  const parts = path.split('/').filter((part) => part !== '');
-  for (const part of parts) {
-    if (part === '.' || part === '..' || part.includes('\\') || part.includes('\0')) {
-      throw new FileSystemError('invalidPath', `Path segment "${part}" is not allowed in ${path}`);
-    }
-  }
-  return parts;
-}
-
-export class FileSystem {
+export class FileSystem implements FileStore {
   /** Temporary names of the writes this instance has open; the clean-up leaves them alone. */
   private readonly openTemporaries = new Set<string>();
   /** The clean-up of each directory, run once per process before the first write into it. */
@@ -262,9 +217,17 @@ export class FileSystem {
     return out.sort((a, b) => a.name.localeCompare(b.name));
   }
 
-  /** A URL that image, audio and video elements can load; revoke it with URL.revokeObjectURL. */
-  async objectUrl(path: string): Promise<string> {
+  /** An object URL of the file's content, valid until `releaseFileUrl`. */
+  async fileUrl(path: string): Promise<string> {
     return URL.createObjectURL(await this.fileBlob(path));
+  }
+
+  releaseFileUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  }
+
+  async appStorage(): Promise<AppStorageOffer | null> {
+    return null;
   }
 
   /**
@@ -282,26 +245,16 @@ export class FileSystem {
   }
 
   private async removeLeftovers(dirPath: string, dir: DirHandle): Promise<void> {
-    // A temporary file and the names derived from it go together, and only when all are old:
-    // the browser's copy of an open write shows the write's progress, the temporary file does not.
-    const groups = new Map<string, { names: string[]; newest: number }>();
+    const temporaries: TemporaryEntry[] = [];
     try {
       for await (const [name, entry] of dir.entries()) {
-        const base = TEMPORARY_NAME.exec(name)?.[1];
-        if (!base || entry.kind !== 'file' || this.openTemporaries.has(base)) continue;
-        const group = groups.get(base) ?? { names: [], newest: 0 };
-        group.names.push(name);
-        group.newest = Math.max(group.newest, (await entry.getFile()).lastModified);
-        groups.set(base, group);
+        if (entry.kind !== 'file' || temporaryBaseOf(name) === null) continue;
+        temporaries.push({ name, lastModified: (await entry.getFile()).lastModified });
       }
     } catch (error) {
       sharedLogger().w(`Could not look for leftover temporary files in ${dirPath}`, error);
     }
-    const now = Date.now();
-    for (const group of groups.values()) {
-      if (now - group.newest < LEFTOVER_AGE_MS) continue;
-      for (const name of group.names) await removeQuietly(dir, name, `${dirPath}/${name}`);
-    }
+    for (const name of leftoverNames(temporaries, this.openTemporaries, Date.now())) await removeQuietly(dir, name, `${dirPath}/${name}`);
   }
 
   private async fileBlob(path: string): Promise<Blob> {
@@ -396,10 +349,6 @@ async function removeQuietly(dir: DirHandle, name: string, path: string): Promis
   } catch (error) {
     if ((error as DOMException)?.name !== 'NotFoundError') sharedLogger().w(`Could not remove ${path}`, error);
   }
-}
-
-function parentPathOf(path: string): string {
-  return `/${splitPath(path).slice(0, -1).join('/')}`;
 }
 
 function asFsError(error: unknown, path: string): Error {

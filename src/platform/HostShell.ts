@@ -1,5 +1,6 @@
+import { readStorageOffer, type AppStorageOffer } from './appStorage/storageOffer';
 import { Channels } from './channels';
-import { MethodChannel, MissingPluginException } from './bridge';
+import { MethodChannel, MissingPluginException, type BridgeValue } from './bridge';
 import { sharedLogger } from './log';
 import { ValueNotifier } from './ValueNotifier';
 
@@ -9,6 +10,33 @@ export interface DeviceInfo {
   brand: string;
   model: string;
   sdkInt: number;
+}
+
+/** What the app offers beyond the channels every app has; it says so in its answer to `moduleStarted`. */
+export interface HostFeatures {
+  /** The app opens WebSockets for the module ("korvelin/socket"), with headers and pings. */
+  nativeSockets: boolean;
+  /** The app's storage ("korvelin/files"), where the module keeps its files so that native code can open them. */
+  storage: AppStorageOffer | null;
+}
+
+export const NO_HOST_FEATURES: Readonly<HostFeatures> = Object.freeze({ nativeSockets: false, storage: null });
+
+/**
+ * How long a caller of `features()` waits for the answer to `moduleStarted`; after that it goes
+ * on without the app's features (an answer that comes later, within the call's own longer limit
+ * in callLimits.ts, still counts for later callers).
+ */
+export const HOST_FEATURES_WAIT_MS = 3000;
+
+/** Reads the answer to `moduleStarted`: null (an app that offers nothing more) or a map of features. */
+export function readHostFeatures(answer: BridgeValue | null): HostFeatures {
+  if (answer === null) return NO_HOST_FEATURES;
+  if (typeof answer !== 'object' || Array.isArray(answer) || answer instanceof Uint8Array) {
+    sharedLogger().w(`The app's answer to moduleStarted is not a map of features (${typeof answer}); taking it as none`);
+    return NO_HOST_FEATURES;
+  }
+  return { nativeSockets: answer.nativeSockets === true, storage: readStorageOffer(answer.storage) };
 }
 
 /**
@@ -22,11 +50,49 @@ export class HostShell {
   readonly orientations = new ValueNotifier<DeviceOrientation[]>([]);
   private deviceInfoCache: Promise<DeviceInfo> | null = null;
   private wakeLock: { release(): Promise<void> } | null = null;
+  private featuresAnswer: HostFeatures | null = null;
+  private readonly featuresWaiters = new Set<(features: HostFeatures) => void>();
 
   constructor(private readonly channel = new MethodChannel(Channels.shell)) {}
 
+  /** The first message of every start; the app answers with what it offers. */
   async moduleStarted(initialRoute: string): Promise<void> {
-    await this.call('moduleStarted', { initialRoute });
+    let answer: BridgeValue | null;
+    try {
+      answer = await this.channel.invokeMethod('moduleStarted', { initialRoute });
+    } catch (error) {
+      if (!(error instanceof MissingPluginException)) sharedLogger().w('Host shell call moduleStarted failed', error);
+      this.takeFeatures(NO_HOST_FEATURES);
+      return;
+    }
+    this.takeFeatures(readHostFeatures(answer));
+  }
+
+  /**
+   * What the app offers, from its answer to `moduleStarted`. Until that answer has come this
+   * waits for it, at most HOST_FEATURES_WAIT_MS, then answers "nothing more" for this caller.
+   */
+  features(): Promise<HostFeatures> {
+    if (this.featuresAnswer) return Promise.resolve(this.featuresAnswer);
+    return new Promise<HostFeatures>((resolve) => {
+      const waiter = (features: HostFeatures) => {
+        clearTimeout(timer);
+        resolve(features);
+      };
+      const timer = setTimeout(() => {
+        this.featuresWaiters.delete(waiter);
+        sharedLogger().w(`The app has not answered moduleStarted within ${HOST_FEATURES_WAIT_MS} ms; going on without its native features for now`);
+        resolve(NO_HOST_FEATURES);
+      }, HOST_FEATURES_WAIT_MS);
+      this.featuresWaiters.add(waiter);
+    });
+  }
+
+  private takeFeatures(features: HostFeatures): void {
+    this.featuresAnswer = features;
+    const waiters = [...this.featuresWaiters];
+    this.featuresWaiters.clear();
+    for (const waiter of waiters) waiter(features);
   }
 
   async closeModule(): Promise<void> {

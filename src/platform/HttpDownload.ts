@@ -4,7 +4,7 @@
  * that cannot be whole (an HTTP error, an HTML error page, a body cut short or stalled, a full
  * storage) fails with a named reason and leaves the target as it was.
  */
-import { FileSystemError, type FileSink, type FileSystem } from './FileSystem';
+import { FileSystemError, type FileSink, type FileStore } from './FileStore';
 import { sharedLogger } from './log';
 
 /** The longest wait for the response headers. */
@@ -94,7 +94,7 @@ export class FetchDownloadClient implements DownloadClient {
   private readonly stallTimeoutMs: number;
 
   constructor(
-    private readonly files: () => FileSystem,
+    private readonly files: () => FileStore,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
     limits: DownloadLimits = {},
   ) {
@@ -256,7 +256,7 @@ function withinLimit<T>(promise: Promise<T>, limitMs: number, onTimeout: () => H
 }
 
 export class FetchDownloads implements Downloads {
-  constructor(private readonly files: () => FileSystem) {}
+  constructor(private readonly files: () => FileStore) {}
 
   createClient(): DownloadClient {
     return new FetchDownloadClient(this.files);

@@ -1,17 +1,22 @@
 import { BackgroundAudio } from './BackgroundAudio';
 import { FileSystem, originPrivateRoot } from './FileSystem';
+import type { FileStore } from './FileStore';
+import { HostFileSystem } from './HostFileSystem';
 import type { DeviceServices } from './devices';
 import { sharedLogger } from './log';
 import { CORE_KEYS, corePlatform, installCore, resetCore, type CoreServices } from './core';
+import { HostWebSocketConnector } from './HostWebSocketConnector';
 import { MemoryDirHandle } from './memory/MemoryDirHandle';
 import { BrowserPermissions, type Permissions } from './Permissions';
 import { MemoryBackend, Preferences } from './Preferences';
+import { NativeWebSocketConnector } from './NativeWebSocketConnector';
+import { SelectingFileStore } from './SelectingFileStore';
 import { BrowserWebSocketConnector, type WebSocketConnector } from './WebSocketConnector';
 
 /** Everything the runtime provides to the module, behind small interfaces. */
 export interface PlatformServices extends CoreServices {
   preferences: Preferences;
-  files: FileSystem;
+  files: FileStore;
   sockets: WebSocketConnector;
   permissions: Permissions;
   backgroundAudio: BackgroundAudio;
@@ -36,8 +41,18 @@ function createDefaults(): PlatformServices {
   return {
     ...corePlatform(),
     preferences: new Preferences(inBrowser && hasLocalStorage() ? localStorage : new MemoryBackend()),
-    files: new FileSystem(canUseOpfs ? originPrivateRoot : async () => memoryRoot),
-    sockets: new BrowserWebSocketConnector((text) => logger.w(text)),
+    // The app's storage when it offers it (native code can open those files), else the page's own.
+    files: new SelectingFileStore({
+      features: () => corePlatform().shell.features(),
+      createApp: (offer) => new HostFileSystem(offer),
+      page: new FileSystem(canUseOpfs ? originPrivateRoot : async () => memoryRoot),
+    }),
+    // The app's native sockets when it offers them; it says so in its answer to moduleStarted.
+    sockets: new HostWebSocketConnector({
+      features: () => corePlatform().shell.features(),
+      createNative: () => new NativeWebSocketConnector(),
+      browser: new BrowserWebSocketConnector((text) => logger.w(text)),
+    }),
     permissions: new BrowserPermissions(),
     backgroundAudio: new BackgroundAudio(),
   };

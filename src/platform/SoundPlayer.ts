@@ -3,7 +3,7 @@
  * sounds shipped with the module ("sounds/…"). One sound at a time: a new one ends the last,
  * even when the earlier one is still being opened.
  */
-import type { FileSystem } from './FileSystem';
+import type { FileStore } from './FileStore';
 import { ValueNotifier } from './ValueNotifier';
 
 export interface SoundPlayer {
@@ -30,18 +30,18 @@ export class SoundPlayerError extends Error {
 export class HtmlSoundPlayer implements SoundPlayer {
   readonly playing = new ValueNotifier<string | null>(null);
   private audio: HTMLAudioElement | null = null;
-  private objectUrl: string | null = null;
+  private fileUrl: string | null = null;
   /** Counts play requests, so that a slow earlier one cannot start after a later one. */
   private generation = 0;
   private released = false;
 
-  constructor(private readonly files: () => FileSystem) {}
+  constructor(private readonly files: () => FileStore) {}
 
   async playFile(path: string): Promise<void> {
     const generation = this.begin();
-    const url = await this.files().objectUrl(path);
+    const url = await this.files().fileUrl(path);
     if (generation !== this.generation) {
-      URL.revokeObjectURL(url);
+      this.files().releaseFileUrl(url);
       return;
     }
     await this.start(generation, url, path, true);
@@ -90,7 +90,7 @@ export class HtmlSoundPlayer implements SoundPlayer {
   private async start(generation: number, src: string, label: string, ownsUrl: boolean): Promise<void> {
     const audio = this.element();
     this.dropUrl();
-    if (ownsUrl) this.objectUrl = src;
+    if (ownsUrl) this.fileUrl = src;
     audio.src = src;
     this.playing.value = label;
     try {
@@ -109,13 +109,13 @@ export class HtmlSoundPlayer implements SoundPlayer {
   }
 
   private dropUrl(): void {
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+    if (this.fileUrl) this.files().releaseFileUrl(this.fileUrl);
+    this.fileUrl = null;
   }
 }
 
 export class HtmlSoundPlayers implements SoundPlayers {
-  constructor(private readonly files: () => FileSystem) {}
+  constructor(private readonly files: () => FileStore) {}
 
   createSoundPlayer(): SoundPlayer {
     return new HtmlSoundPlayer(this.files);

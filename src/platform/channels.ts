@@ -16,4 +16,12 @@ export const Channels = {
   backgroundAudio: 'korvelin/background_audio',
   /** host → module: the media notification's buttons, while the FM page is open */
   backgroundAudioEvents: 'korvelin/background_audio_events',
+  /** module → host: open, send on and close the app's native WebSockets */
+  socket: 'korvelin/socket',
+  /** host → module: what happens on those sockets, one ordered stream per socket */
+  socketEvents: 'korvelin/socket_events',
+  /** module → host: the app's storage, and downloads done by the app into it */
+  files: 'korvelin/files',
+  /** host → module: the progress and end of the app's downloads */
+  filesEvents: 'korvelin/files_events',
 } as const;

@@ -3,7 +3,7 @@
  * delivering asynchronously like postMessage; the host side answers from the handlers given
  * and records every call it got.
  */
-import { BridgeEndpoint, setHostEndpoint, type BridgeTransport, type MethodCall } from '../../platform/bridge';
+import { BridgeEndpoint, NO_CALL_LIMITS, setHostEndpoint, type BridgeTransport, type MethodCall } from '../../platform/bridge';
 
 export interface RecordedCall {
   channel: string;
@@ -12,6 +12,9 @@ export interface RecordedCall {
 }
 
 export type HostHandlers = Record<string, Record<string, (args: unknown) => unknown>>;
+
+/** A handler for a call the app takes and never answers. */
+export const neverAnswers = (): Promise<never> => new Promise<never>(() => undefined);
 
 export interface FakeHost {
   calls: RecordedCall[];
@@ -28,7 +31,8 @@ export function installFakeHost(handlers: HostHandlers): FakeHost {
   const moduleSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toHost(t)), listen: (r) => (toModule = r) };
   const hostSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toModule(t)), listen: (r) => (toHost = r) };
   const module = new BridgeEndpoint(moduleSide);
-  const host = new BridgeEndpoint(hostSide);
+  // The app's own calls to the module wait as long as the module takes: its limits are not ours.
+  const host = new BridgeEndpoint(hostSide, NO_CALL_LIMITS);
   const calls: RecordedCall[] = [];
   for (const [channel, methods] of Object.entries(handlers)) {
     host.setHandler(channel, (call: MethodCall) => {

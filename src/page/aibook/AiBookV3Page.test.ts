@@ -20,6 +20,9 @@ import { currentSpeed } from './SpeedDialogUtils';
 
 const STEP_MS = 1000;
 
+/** How the next speaking job's finish ends instead of after STEP_MS (a stream that dropped early). */
+let nextFinish: { afterMs: number; fails: boolean } | null = null;
+
 class FakeSpeech implements LessonSpeech {
   texts: string[] = [];
   stopped = false;
@@ -38,6 +41,9 @@ class FakeSpeech implements LessonSpeech {
   }
   finish(): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    const early = nextFinish;
+    nextFinish = null;
+    if (early) return new Promise<void>((resolve, reject) => setTimeout(() => (early.fails ? reject(new Error('Doubao streaming TTS socket closed')) : resolve()), early.afterMs));
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, STEP_MS);
       this.release = () => {
@@ -144,6 +150,7 @@ beforeEach(() => {
   bodies = [];
   spoken = [];
   teachingAnswer = defaultTeaching;
+  nextFinish = null;
   questionAnswer = () => Promise.resolve(ok({ taskId: 'T1', content: '  Because it lost its hat.  ' }));
   completedAnswer = false;
   brand = 'Google';
@@ -305,6 +312,21 @@ describe('the step loop', () => {
     await flush();
     expect(state.teachingPaused).toBe(false);
     expect(texts()).toEqual(['first', 'second']);
+    state.detach();
+  });
+
+  it.each([
+    ['completes', false],
+    ['fails', true],
+  ])('a step whose speech %s early (its stream dropped) moves on to the next step at once', async (_label, fails) => {
+    nextFinish = { afterMs: 200, fails };
+    const state = await open();
+    const first = spoken[0].player;
+    await run(199);
+    expect(texts()).toEqual(['p1 a']);
+    await run(1);
+    expect(first.stopped).toBe(true);
+    expect(texts()).toEqual(['p1 a', 'p1 b']);
     state.detach();
   });
 

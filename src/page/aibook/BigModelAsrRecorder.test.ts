@@ -10,7 +10,9 @@ import { FakePcmSource } from '../../platform/pcm/FakePcmSource';
 import type { PermissionStatus } from '../../platform/Permissions';
 import { installPlatform } from '../../platform/Platform';
 import { _extractText, BigModelAsrRecorder, cutAudioFrames, parseAsrServerFrame } from './BigModelAsrRecorder';
-import { speechTone, until } from '../../common/testing/waits';
+import { realSleep, speechTone, until } from '../../common/testing/waits';
+import { FakeSocketApp } from '../../common/testing/fakeSocketApp';
+import { NativeWebSocketConnector } from '../../platform/NativeWebSocketConnector';
 
 const ASR = '/api/v3/sauc/bigmodel_async';
 const PHRASE = 'What is the little rabbit doing?';
@@ -168,19 +170,22 @@ describe('waiting for the last answer', () => {
     await recorder.closeAll();
   });
 
-  it('a socket that ended while recording: frames are dropped with a warning and ending waits the 3 s', async () => {
-    await demo.control('/__demo/faults', { path: ASR, kind: 'drop', value: 1 });
+  it('a socket that ended while recording: frames are dropped with a warning and ending delivers the latest text at once', async () => {
+    // The answer to the request, the answer to the first audio frame: then the socket goes.
+    await demo.control('/__demo/faults', { path: ASR, kind: 'drop', value: 2 });
     const { recorder, texts } = await recording();
     mic.push(speechTone(6400));
     await until(() => logs.some((l) => l.includes('WebSocket关闭')), 'the socket to end');
     mic.push(speechTone(6400));
     expect(logs.some((l) => l.includes('丢弃音频帧 seq=3'))).toBe(true);
+    // No clock moves: a wait for the last answer could never end.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const finished = vi.fn();
     const ending = recorder.endRecord(finished);
-    await vi.advanceTimersByTimeAsync(3001);
+    await until(() => finished.mock.calls.length > 0, 'onFinished');
     await ending;
     expect(finished).toHaveBeenCalledExactlyOnceWith(texts[0], '');
+    expect(logs.some((l) => l.includes('连接已断开，不再等待末包'))).toBe(true);
     expect((await audioFrames()).map((f) => f.sequence)).toEqual([2]);
   });
 
@@ -191,6 +196,31 @@ describe('waiting for the last answer', () => {
     mic.push(speechTone(6400));
     await until(async () => (await audioFrames()).length === 1, 'the audio frame');
     await recorder.endRecord(vi.fn());
+  });
+});
+
+describe("during the handshake of the app's native socket", () => {
+  it.each([
+    ['closeAll', (recorder: BigModelAsrRecorder) => void recorder.closeAll()],
+    ['a new attempt', (recorder: BigModelAsrRecorder) => recorder.startRegAndRecord(vi.fn(), vi.fn(), vi.fn())],
+  ])('%s cancels it at once, and a late handshake opens nothing', async (_label, interrupt) => {
+    const app = new FakeSocketApp(host.endpoint);
+    installPlatform({ sockets: new NativeWebSocketConnector() });
+    const recorder = new BigModelAsrRecorder();
+    const failed = vi.fn();
+    const started = vi.fn();
+    recorder.startRegAndRecord(failed, vi.fn(), started);
+    await until(() => app.commands.includes('open 1'), 'the open');
+    interrupt(recorder);
+    await until(() => app.commands.includes('close 1'), 'the close of the first socket');
+    expect(await app.opened(1)).toBe(false);
+    await realSleep(20);
+    expect(app.sockets.get(1)?.sent).toEqual([]);
+    expect(failed).not.toHaveBeenCalled();
+    expect(started).not.toHaveBeenCalled();
+    expect(logs.some((l) => l.includes('BigModelAsrRecorder._doConnect: session=1, 连接已取消'))).toBe(true);
+    expect(mic.recorders).toHaveLength(0);
+    await recorder.closeAll();
   });
 });
 

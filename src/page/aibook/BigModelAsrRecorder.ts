@@ -18,7 +18,7 @@ import { deploymentSettings } from '../../platform/DeploymentSettings';
 import type { PcmRecorder } from '../../platform/PcmRecorder';
 import { platform } from '../../platform/Platform';
 import { pcmRecorder } from '../../platform/devices/recorder';
-import type { SocketConnection, SocketMessage } from '../../platform/WebSocketConnector';
+import { WebSocketConnectError, type SocketConnection, type SocketMessage } from '../../platform/WebSocketConnector';
 
 export const ASR_PATH = '/api/v3/sauc/bigmodel_async';
 /** 200 ms of 16-bit mono audio at 16 kHz. */
@@ -169,6 +169,8 @@ export class BigModelAsrRecorder {
   private latestText = '';
   private readonly pending = new ByteBuffer();
   private socket: OwnedSocket | null = null;
+  /** Cancels the handshake still running, when its attempt is closed or replaced. */
+  private connectAbort: AbortController | null = null;
   private recorder: PcmRecorder | null = null;
   private recorderSession = -1;
   private audioStream: ChunkStream<Uint8Array> | null = null;
@@ -219,6 +221,7 @@ export class BigModelAsrRecorder {
     this.latestText = '';
     this.pending.clear();
     // An attempt that was never ended still holds the microphone and a socket: let them go.
+    this._abortConnect();
     if (this.recorder || this.socket) {
       this._closeSocket();
       void this._stopRecorder();
@@ -241,15 +244,24 @@ export class BigModelAsrRecorder {
       const s = deploymentSettings();
       const host = s.text('asr.host');
       if (!host) throw new Error('The speech recognition endpoint is not configured');
-      const connection = await platform().sockets.connect(`${s.text('asr.scheme', 'wss')}://${host}${ASR_PATH}`, {
-        headers: {
-          'X-Api-Key': s.text('asr.apiKey'),
-          'X-Api-Resource-Id': s.text('asr.resourceId'),
-          'X-Api-Request-Id': randomUuidV4(),
-        },
-        pingIntervalMs: PING_INTERVAL_MS,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      });
+      const abort = new AbortController();
+      this.connectAbort = abort;
+      let connection: SocketConnection;
+      try {
+        connection = await platform().sockets.connect(`${s.text('asr.scheme', 'wss')}://${host}${ASR_PATH}`, {
+          // An empty key is not sent: the app may add it natively.
+          headers: {
+            'X-Api-Key': s.text('asr.apiKey'),
+            'X-Api-Resource-Id': s.text('asr.resourceId'),
+            'X-Api-Request-Id': randomUuidV4(),
+          },
+          pingIntervalMs: PING_INTERVAL_MS,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          signal: abort.signal,
+        });
+      } finally {
+        if (this.connectAbort === abort) this.connectAbort = null;
+      }
       if (!this._isSessionActive(n)) {
         connection.close();
         return;
@@ -269,7 +281,8 @@ export class BigModelAsrRecorder {
       connection.send(asrClientFrame(1, false, sequence, requestPayload()));
       await this._initRecorder(n);
     } catch (error) {
-      log().w(`BigModelAsrRecorder._doConnect: session=${n}, 连接失败`, error);
+      if (error instanceof WebSocketConnectError && error.code === 'aborted') log().w(`BigModelAsrRecorder._doConnect: session=${n}, 连接已取消`);
+      else log().w(`BigModelAsrRecorder._doConnect: session=${n}, 连接失败`, error);
       if (this._isSessionActive(n)) {
         this.onFail?.();
         await this.closeAll();
@@ -429,6 +442,11 @@ export class BigModelAsrRecorder {
 
   private async _waitForLastPackage(n: number): Promise<void> {
     if (!this.socket || !this._isSessionActive(n)) return;
+    // A socket that has ended can bring no last answer: the latest text is all there is.
+    if (!this.socket.open) {
+      log().w(`BigModelAsrRecorder.endRecord: session=${n}, 连接已断开，不再等待末包`);
+      return;
+    }
     const signal = new Completer<void>();
     this.lastPackage = signal;
     this._cancelLastPackageTimer();
@@ -450,6 +468,7 @@ export class BigModelAsrRecorder {
   closeAll(): Promise<void> {
     this.session += 1;
     this.closed = true;
+    this._abortConnect();
     this._completeLastPackage();
     this._resetCallback();
     if (this.closeJob) return this.closeJob;
@@ -506,6 +525,12 @@ export class BigModelAsrRecorder {
         log().w('BigModelAsrRecorder._stopRecorder: 关闭录音会话失败', error);
       }
     }
+  }
+
+  private _abortConnect(): void {
+    const abort = this.connectAbort;
+    this.connectAbort = null;
+    abort?.abort();
   }
 
   private _closeSocket(): void {

@@ -4,7 +4,7 @@
  * aspect ratio). The file is handed to the media element as a blob URL, so the browser reads
  * it from disk as it plays; the surface component shows the controller's element.
  */
-import type { FileSystem } from '../../platform/FileSystem';
+import type { FileStore } from '../../platform/FileStore';
 import { platform } from '../../platform/Platform';
 import { ValueNotifier } from '../../platform/ValueNotifier';
 
@@ -70,14 +70,14 @@ function createVideoElement(): MediaElementLike {
 export class VideoPlayerController {
   readonly value = new ValueNotifier<VideoValue>(UNINITIALISED);
   readonly element: MediaElementLike;
-  private readonly files: () => FileSystem;
-  private objectUrl: string | null = null;
+  private readonly files: () => FileStore;
+  private fileUrl: string | null = null;
   private disposed = false;
   private readonly onEvent = () => this.sync();
 
   constructor(
     readonly path: string,
-    options: { createElement?: () => MediaElementLike; files?: () => FileSystem } = {},
+    options: { createElement?: () => MediaElementLike; files?: () => FileStore } = {},
   ) {
     this.element = (options.createElement ?? createVideoElement)();
     this.files = options.files ?? (() => platform().files);
@@ -90,12 +90,12 @@ export class VideoPlayerController {
   /** Loads the file's metadata; rejects when the file is missing or cannot be played. */
   async initialize(): Promise<void> {
     try {
-      const url = await this.files().objectUrl(this.path);
+      const url = await this.files().fileUrl(this.path);
       if (this.disposed) {
-        URL.revokeObjectURL(url);
+        this.files().releaseFileUrl(url);
         throw new VideoPlayerError('The player was disposed');
       }
-      this.objectUrl = url;
+      this.fileUrl = url;
       await this.loadMetadata(url);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -161,8 +161,8 @@ export class VideoPlayerController {
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+    if (this.fileUrl) this.files().releaseFileUrl(this.fileUrl);
+    this.fileUrl = null;
   }
 
   private sync(): void {

@@ -202,17 +202,17 @@ function LocalImage({ state, address }: { state: WordPreviewPageState; address: 
     (async () => {
       const path = await state.localPath(address);
       if (!path || !(await state.fileEx(address))) return;
-      const objectUrl = await platform().files.objectUrl(path);
+      const fileUrl = await platform().files.fileUrl(path);
       if (!live) {
-        URL.revokeObjectURL(objectUrl);
+        platform().files.releaseFileUrl(fileUrl);
         return;
       }
-      made = objectUrl;
-      setUrl(objectUrl);
+      made = fileUrl;
+      setUrl(fileUrl);
     })().catch((error: unknown) => LogUtils.logger.w(`The picture of ${address ?? ''} could not be shown`, error));
     return () => {
       live = false;
-      if (made) URL.revokeObjectURL(made);
+      if (made) platform().files.releaseFileUrl(made);
     };
   }, [state, address]);
   if (!url) return null;

@@ -1,5 +1,6 @@
 import { decodeValue, encodeValue, type BridgeValue } from './codec';
-import { CodecError, MissingPluginException, PlatformException } from './errors';
+import { callLimitMs, type CallLimits } from './callLimits';
+import { CodecError, HostCallTimeout, MissingPluginException, PlatformException } from './errors';
 import { formatWireMessage, parseWireMessage, type WireMessage } from './messages';
 import { warnDropped, type BridgeTransport } from './transport';
 
@@ -11,10 +12,32 @@ export interface MethodCall {
 /** Answers a call from the host; throw PlatformException or MissingPluginException to fail it. */
 export type MethodCallHandler = (call: MethodCall) => unknown;
 
+/** What a caller may add to a call's limit from the table. */
+export interface CallOptions {
+  /**
+   * How long the call's own work is known to take (the audio still to play, the socket's
+   * connect limit); added to the table's limit, which is then the app's slack on top.
+   */
+  readonly extendMs?: number;
+}
+
 interface PendingCall {
   resolve(value: BridgeValue): void;
   reject(error: unknown): void;
 }
+
+/** A call given up on its limit, remembered so that its late answer is named when it is dropped. */
+interface TimedOutCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly limitMs: number;
+}
+
+/** How many timed-out calls are remembered for their late answers; older ones count as unknown. */
+const TIMED_OUT_CALLS_REMEMBERED = 256;
+
+/** The largest delay a timer takes; a longer one would fire at once. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /**
  * One side of the bridge: numbers our calls, matches answers to them, and dispatches the
@@ -24,8 +47,13 @@ export class BridgeEndpoint {
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly timedOut = new Map<number, TimedOutCall>();
 
-  constructor(private readonly transport: BridgeTransport) {
+  /** `limits` gives each of our calls its time limit (the table in callLimits.ts by default). */
+  constructor(
+    private readonly transport: BridgeTransport,
+    private readonly limits: CallLimits = callLimitMs,
+  ) {
     transport.listen((text) => this.receive(text));
   }
 
@@ -33,7 +61,8 @@ export class BridgeEndpoint {
     return this.transport.connected;
   }
 
-  invoke(channel: string, method: string, args: unknown = null): Promise<BridgeValue> {
+  /** Calls the other side; fails with HostCallTimeout when no answer came within the call's limit. */
+  invoke(channel: string, method: string, args: unknown = null, options: CallOptions = {}): Promise<BridgeValue> {
     if (!this.transport.connected) {
       return Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`));
     }
@@ -44,15 +73,38 @@ export class BridgeEndpoint {
       return Promise.reject(error);
     }
     const id = this.nextId++;
+    const limitMs = this.limits(channel, method) + Math.max(0, options.extendMs ?? 0);
     return new Promise<BridgeValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = Number.isFinite(limitMs) ? setTimeout(() => this.giveUp(id, { channel, method, limitMs }), Math.min(limitMs, MAX_TIMER_DELAY_MS)) : null;
+      const settle = () => {
+        if (timer !== null) clearTimeout(timer);
+        this.pending.delete(id);
+      };
+      this.pending.set(id, {
+        resolve: (value) => {
+          settle();
+          resolve(value);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
       try {
         this.transport.send(formatWireMessage({ kind: 'call', id, channel, method, args: encoded }));
       } catch (error) {
-        this.pending.delete(id);
-        reject(error);
+        this.pending.get(id)?.reject(error);
       }
     });
+  }
+
+  /** The limit ran out: the caller gets a typed failure, and the answer, if it ever comes, is dropped. */
+  private giveUp(id: number, call: TimedOutCall): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.timedOut.set(id, call);
+    if (this.timedOut.size > TIMED_OUT_CALLS_REMEMBERED) this.timedOut.delete(this.timedOut.keys().next().value!);
+    pending.reject(new HostCallTimeout(call.channel, call.method, call.limitMs));
   }
 
   setHandler(channel: string, handler: MethodCallHandler | null): void {
@@ -74,10 +126,15 @@ export class BridgeEndpoint {
     }
     const pending = this.pending.get(message.id);
     if (!pending) {
-      warnDropped(`an answer to unknown call ${message.id}`);
+      const late = this.timedOut.get(message.id);
+      if (late) {
+        this.timedOut.delete(message.id);
+        warnDropped(`a late answer to ${late.method} on ${late.channel} (call ${message.id}), given up after ${late.limitMs} ms`);
+      } else {
+        warnDropped(`an answer to unknown call ${message.id}`);
+      }
       return;
     }
-    this.pending.delete(message.id);
     try {
       if (message.kind === 'result') pending.resolve(decodeValue(message.result));
       else if (message.kind === 'error') pending.reject(new PlatformException(message.code, message.message, decodeValue(message.details)));

@@ -1,5 +1,5 @@
 import type { BridgeValue } from './codec';
-import { BridgeEndpoint, type MethodCallHandler } from './BridgeEndpoint';
+import { BridgeEndpoint, type CallOptions, type MethodCallHandler } from './BridgeEndpoint';
 import { detectTransport, NoHostTransport } from './transport';
 
 let sharedEndpoint: BridgeEndpoint | null = null;
@@ -24,8 +24,9 @@ export class MethodChannel {
     private readonly endpoint: () => BridgeEndpoint = hostEndpoint,
   ) {}
 
-  invokeMethod<T extends BridgeValue = BridgeValue>(method: string, args?: unknown): Promise<T | null> {
-    return this.endpoint().invoke(this.name, method, args ?? null) as Promise<T | null>;
+  /** Fails with HostCallTimeout when the app does not answer within the method's limit (callLimits.ts). */
+  invokeMethod<T extends BridgeValue = BridgeValue>(method: string, args?: unknown, options?: CallOptions): Promise<T | null> {
+    return this.endpoint().invoke(this.name, method, args ?? null, options) as Promise<T | null>;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {

@@ -1,17 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { BridgeEndpoint } from './BridgeEndpoint';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Channels } from '../channels';
+import { HOST_FEATURES_WAIT_MS } from '../HostShell';
+import { BridgeEndpoint, type CallOptions } from './BridgeEndpoint';
+import { callLimitMs, DEFAULT_CALL_LIMIT_MS, FINISH_PLAYBACK_SLACK_MS, IDENTITY_GETTER_LIMIT_MS, NO_CALL_LIMITS, type CallLimits } from './callLimits';
 import { decodeValue, encodeValue } from './codec';
-import { MissingPluginException, PlatformException } from './errors';
+import { HostCallTimeout, MissingPluginException, PlatformException } from './errors';
 import { parseWireMessage } from './messages';
 import { NoHostTransport, setBridgeWarningSink, type BridgeTransport } from './transport';
 
 /** Two endpoints wired back to back, delivering asynchronously like postMessage. */
-function pair(): { module: BridgeEndpoint; host: BridgeEndpoint; inject(text: string): void } {
+function pair(limits?: CallLimits): { module: BridgeEndpoint; host: BridgeEndpoint; inject(text: string): void } {
   let toModule: (text: string) => void = () => {};
   let toHost: (text: string) => void = () => {};
   const moduleSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toHost(t)), listen: (r) => (toModule = r) };
   const hostSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toModule(t)), listen: (r) => (toHost = r) };
-  return { module: new BridgeEndpoint(moduleSide), host: new BridgeEndpoint(hostSide), inject: (t) => toModule(t) };
+  return { module: new BridgeEndpoint(moduleSide, limits), host: new BridgeEndpoint(hostSide, NO_CALL_LIMITS), inject: (t) => toModule(t) };
 }
 
 describe('value codec', () => {
@@ -111,5 +114,103 @@ describe('method calls across the bridge', () => {
     host.setHandler('ch', () => 1);
     await expect(module.invoke('ch', 'x', { f: () => 1 })).rejects.toThrow(/cannot send/);
     await expect(module.invoke('ch', 'x')).resolves.toBe(1);
+  });
+});
+
+describe('time limits of module → app calls', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setBridgeWarningSink((text) => console.warn(text));
+  });
+
+  /** A host that takes every call and answers only when the test says so. */
+  function heldHost(limits?: CallLimits) {
+    const p = pair(limits);
+    const held: Array<{ method: string; answer(value: unknown): void; fail(error: unknown): void }> = [];
+    for (const channel of [Channels.func, Channels.aibookAudio, 'korvelin/elsewhere']) {
+      p.host.setHandler(channel, ({ method }) => new Promise((answer, fail) => held.push({ method, answer, fail })));
+    }
+    return { ...p, held };
+  }
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it.each<[string, string, string, CallOptions, number]>([
+    ['an identity getter', Channels.func, 'SESSION', {}, IDENTITY_GETTER_LIMIT_MS],
+    ['the end of playback, by the audio fed', Channels.aibookAudio, 'finishStreamingTts', { extendMs: 60_000 }, FINISH_PLAYBACK_SLACK_MS + 60_000],
+    ['a method nobody listed', 'korvelin/elsewhere', 'anything', {}, DEFAULT_CALL_LIMIT_MS],
+  ])('%s fails with a typed timeout at its limit, and its late answer is dropped', async (_label, channel, method, options, limitMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warnings: string[] = [];
+    setBridgeWarningSink((text) => warnings.push(text));
+    const { module, held } = heldHost();
+    let outcome: unknown = 'pending';
+    module.invoke(channel, method, null, options).then(
+      (value) => (outcome = { answered: value }),
+      (error: unknown) => (outcome = error),
+    );
+    await settle();
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(HostCallTimeout);
+    expect(outcome).toBeInstanceOf(PlatformException);
+    expect(outcome).toMatchObject({ code: 'timeout', channel, method, limitMs });
+    expect((outcome as Error).message).toBe(`The app did not answer ${method} on ${channel} within ${limitMs} ms`);
+    held[0].answer('too late');
+    await settle();
+    expect(outcome).toBeInstanceOf(HostCallTimeout);
+    expect(warnings).toEqual([`Host bridge: dropped a late answer to ${method} on ${channel} (call 1), given up after ${limitMs} ms`]);
+  });
+
+  it('an answer within the limit stands, and the limit of one call does not touch the others', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warnings: string[] = [];
+    setBridgeWarningSink((text) => warnings.push(text));
+    const { module, held } = heldHost();
+    const outcomes: unknown[] = [];
+    const record = (promise: Promise<unknown>) => promise.then((v) => outcomes.push(v), (e: unknown) => outcomes.push(e));
+    void record(module.invoke(Channels.func, 'SESSION'));
+    void record(module.invoke(Channels.func, 'MERO_BIND'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(IDENTITY_GETTER_LIMIT_MS - 1);
+    held[0].answer('s1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(1);
+    // An error answer after the limit is dropped as well, without a second failure.
+    held[1].fail(new PlatformException('UNAVAILABLE', 'late'));
+    await vi.advanceTimersByTimeAsync(IDENTITY_GETTER_LIMIT_MS);
+    expect(outcomes).toEqual(['s1', expect.any(HostCallTimeout)]);
+    expect((outcomes[1] as HostCallTimeout).method).toBe('MERO_BIND');
+    expect(warnings).toEqual([expect.stringContaining('a late answer to MERO_BIND on korvelin/func (call 2)')]);
+    // The bridge goes on: the next call is answered as usual.
+    const next = module.invoke(Channels.func, 'SESSION');
+    await settle();
+    held[2].answer('s2');
+    await expect(next).resolves.toBe('s2');
+  });
+
+  it('an endpoint without limits waits as long as the other side takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { module, held } = heldHost(NO_CALL_LIMITS);
+    let outcome: unknown = 'pending';
+    void module.invoke(Channels.func, 'SESSION').then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(24 * 60 * 60 * 1000);
+    expect(outcome).toBe('pending');
+    held[0].answer('at last');
+    await settle();
+    expect(outcome).toBe('at last');
+  });
+
+  it('the answer to moduleStarted still counts after the features wait gave up', () => {
+    // HostShell's callers stop waiting first; a later answer is taken until the call's own limit.
+    expect(callLimitMs(Channels.shell, 'moduleStarted')).toBeGreaterThan(HOST_FEATURES_WAIT_MS);
+  });
+
+  it.each([
+    ['an inherited property name', Channels.func, 'constructor'],
+    ['an unknown channel', 'korvelin/nowhere', 'SESSION'],
+  ])('%s gets the default limit', (_label, channel, method) => {
+    expect(callLimitMs(channel, method)).toBe(DEFAULT_CALL_LIMIT_MS);
   });
 });

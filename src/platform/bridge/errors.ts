@@ -1,6 +1,6 @@
 /** The other side of a channel took the call and failed it. */
 export class PlatformException extends Error {
-  override readonly name = 'PlatformException';
+  override readonly name: string = 'PlatformException';
   constructor(
     readonly code: string,
     message?: string | null,
@@ -14,6 +14,25 @@ export class PlatformException extends Error {
 
   override toString(): string {
     return `PlatformException(${this.code}, ${this.platformMessage}, ${JSON.stringify(this.details ?? null)})`;
+  }
+}
+
+/** The code of a call the app did not answer within its time limit. */
+export const HOST_CALL_TIMEOUT_CODE = 'timeout';
+
+/**
+ * The app did not answer a call within its time limit (see callLimits.ts). It is a failure of
+ * the call like any error answer, so every caller's failure path takes it; a late answer is
+ * dropped.
+ */
+export class HostCallTimeout extends PlatformException {
+  override readonly name: string = 'HostCallTimeout';
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    readonly limitMs: number,
+  ) {
+    super(HOST_CALL_TIMEOUT_CODE, `The app did not answer ${method} on ${channel} within ${limitMs} ms`);
   }
 }
 
