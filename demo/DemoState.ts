@@ -21,8 +21,14 @@ export interface LoggedSocket {
   headers: Record<string, string | string[] | undefined>;
   frames: unknown[];
   at: number;
-  /** The handshake was turned down by a "refuse" fault. */
+  /** The handshake was turned down (a "refuse" fault, bad credentials) without an upgrade. */
   refused?: boolean;
+  /** The HTTP status of a refused handshake (401, 503). */
+  status?: number;
+  /** Why it was refused. */
+  error?: string;
+  /** Headers the service added to its handshake answer (the log id). */
+  responseHeaders?: Record<string, string>;
 }
 
 type Resettable = () => void;

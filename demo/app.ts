@@ -3,11 +3,16 @@ import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { IncomingMessage } from 'node:http';
-import { DemoState } from './DemoState.js';
+import { DemoState, type LoggedSocket } from './DemoState.js';
+import { RELAY_PATH, socketRelayRoute } from './relay/socketRelay.js';
 import { installControl } from './routes/control.js';
 import { installFeatures } from './routes/index.js';
+import { refuseHandshake, type SocketRoute } from './SocketRoute.js';
+import { installStorage, STORAGE_DIR_VARIABLE, type InstalledStorage } from './storage/installStorage.js';
+
+export type { SocketRefusal, SocketRoute } from './SocketRoute.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,14 +23,21 @@ export interface DemoServerOptions {
   frontends?: boolean;
   port?: number;
   host?: string;
+  /**
+   * Page origins besides the server's own that may use the dev host's socket relay (for a dev
+   * host served from another origin), e.g. "http://127.0.0.1:5173".
+   */
+  relayOrigins?: string[];
+  /** The dev host's storage folder (the app's files); absent: $DEVHOST_STORAGE_DIR, else a new folder under the OS temp folder. */
+  storageDir?: string;
 }
-
-export type SocketRoute = (socket: WebSocket, request: IncomingMessage, state: DemoState) => void;
 
 export interface DemoServer {
   app: Express;
   server: http.Server;
   state: DemoState;
+  /** The dev host's storage folder and its downloads. */
+  storage: InstalledStorage['service'];
   /** WebSocket endpoints by path; feature modules add theirs. */
   sockets: Map<string, SocketRoute>;
   /** The module's deployment settings as "/module/settings.json" gives them to a module loaded from `origin`. */
@@ -48,6 +60,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   installControl(app, state);
   const settings = new Map<string, (origin: string) => unknown>();
   await installFeatures({ app, state, sockets, settings });
+  sockets.set(RELAY_PATH, socketRelayRoute({ allowedOrigins: options.relayOrigins ?? [] }));
+  const storage = installStorage(app, sockets, { dir: options.storageDir ?? process.env[STORAGE_DIR_VARIABLE], allowedOrigins: options.relayOrigins ?? [] });
   const moduleSettings = (origin: string) => Object.fromEntries([...settings].map(([group, make]) => [group, make(origin)]));
   app.get('/module/settings.json', (req, res) => {
     res.set('Cache-Control', 'no-store').json(moduleSettings(`${req.protocol}://${req.get('host')}`));
@@ -61,6 +75,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   }
 
   const wss = new WebSocketServer({ noServer: true });
+  // Each handshake's extra answer headers, for the upgrade answer ws writes.
+  const answerHeaders = new WeakMap<IncomingMessage, Record<string, string>>();
+  wss.on('headers', (lines, request) => {
+    for (const [name, value] of Object.entries(answerHeaders.get(request) ?? {})) lines.push(`${name}: ${value}`);
+  });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const route = sockets.get(url.pathname);
@@ -69,22 +88,35 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (!options.dev) socket.destroy();
       return;
     }
-    if (state.peekFault(url.pathname)?.kind === 'refuse') {
+    const logged = route.logged !== false;
+    const extraHeaders = route.responseHeaders?.(request) ?? {};
+    const logEntry = (): LoggedSocket => ({
+      ws: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: { ...request.headers },
+      frames: [],
+      at: Date.now(),
+      ...(Object.keys(extraHeaders).length > 0 ? { responseHeaders: extraHeaders } : {}),
+    });
+    const refuse = (status: number, message: string): void => {
+      if (logged) state.requests.push({ ...logEntry(), refused: true, status, error: message });
+      refuseHandshake(socket, status, message, extraHeaders);
+    };
+    if (logged && state.peekFault(url.pathname)?.kind === 'refuse') {
       // The "refuse" fault turns the handshake down, as an overloaded service would.
       state.takeFault(url.pathname);
-      state.requests.push({ ws: url.pathname, query: Object.fromEntries(url.searchParams), headers: { ...request.headers }, frames: [], at: Date.now(), refused: true });
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuse(503, 'demo fault: service unavailable');
       return;
     }
+    const refusal = route.check?.(request) ?? null;
+    if (refusal) {
+      refuse(refusal.status, refusal.message);
+      return;
+    }
+    answerHeaders.set(request, extraHeaders);
     wss.handleUpgrade(request, socket, head, (ws) => {
-      state.requests.push({
-        ws: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        headers: { ...request.headers },
-        frames: [],
-        at: Date.now(),
-      });
-      route(ws, request, state);
+      if (logged) state.requests.push(logEntry());
+      route.handle(ws, request, state);
     });
   });
 
@@ -101,6 +133,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     app,
     server,
     state,
+    storage: storage.service,
     sockets,
     moduleSettings: (origin = url) => moduleSettings(origin),
     url,
@@ -110,6 +143,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await storage.close();
     },
   };
 }

@@ -1,8 +1,16 @@
 /**
  * The demo speech services on their real paths: streaming synthesis, the big-model streaming
  * recogniser and the legacy recognition open API (both recognisers are demos that reveal a
- * configured phrase; see demo/speech/transcript.ts). Also their settings groups and a switch
- * for tests: POST /__demo/speech {"strictHeaders": bool, "ttsAudio": "binary" | "json"}.
+ * configured phrase; see demo/speech/transcript.ts). Like the real services they check the
+ * credentials in the handshake: missing or wrong headers get HTTP 401 and no upgrade (the
+ * legacy recogniser, signed in its query, answers a bad signature with an "error" message
+ * instead); every handshake answer carries a fresh "X-Tt-Logid".
+ *
+ * Also their settings groups and a switch for tests:
+ * POST /__demo/speech {"strictHeaders": bool, "ttsAudio": "binary" | "json"}. strictHeaders is
+ * true by default (DEMO_SPEECH_STRICT=0 makes false the default); false lets a handshake
+ * without the headers through, for the tests of a page's own WebSocket, while wrong values are
+ * still refused. A reset restores the defaults.
  */
 import express from 'express';
 import type { FeatureContext } from './index.js';

@@ -1,12 +1,14 @@
 /**
- * The demo big-model streaming recogniser (a demo: see transcript.ts). Reads the gzip client
- * frames, checks their sequence numbers, answers each audio frame with the text so far and the
- * negative-sequence frame with the final answer marked last.
+ * The demo big-model streaming recogniser (a demo: see transcript.ts). Refuses a handshake
+ * without the right credential headers (HTTP 401), reads the gzip client frames, checks their
+ * sequence numbers, answers the full client request with an empty result, each audio frame with
+ * the text so far and the negative-sequence frame with the final answer marked last.
  */
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { DemoState } from '../DemoState.js';
-import { ASR_PATH, checkHeaders, DEMO_ASR, sleep, socketLogEntry, takeSpeechFault, UUID_PATTERN, type SpeechSwitches } from './config.js';
+import type { SocketRoute } from '../SocketRoute.js';
+import { ASR_PATH, credentialCheck, DEMO_ASR, sleep, socketLogEntry, speechAnswerHeaders, takeSpeechFault, UUID_PATTERN, type SpeechSwitches } from './config.js';
 import { buildFrame, describeFrame, errorFrame, FrameError, jsonBuffer, MessageType, parseFrame, type Frame } from './frames.js';
 import { SpeechTracker } from './transcript.js';
 
@@ -27,20 +29,13 @@ function answer(sequence: number, last: boolean, text: string, tracker: SpeechTr
   return buildFrame({ messageType: MessageType.fullServer, flags: last ? 3 : 1, serialization: 1, compression: 1, sequence, payload: jsonBuffer(payload) });
 }
 
-export function asrSocketRoute(options: AsrServiceOptions) {
-  return (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
+/** The credential headers of the recogniser's handshake. */
+const ASR_HEADERS = { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': UUID_PATTERN };
+
+export function asrSocketRoute(options: AsrServiceOptions): SocketRoute {
+  const serve = (ws: WebSocket, _request: IncomingMessage, state: DemoState): void => {
     const log = socketLogEntry(state, ASR_PATH);
     const fault = takeSpeechFault(state, ASR_PATH);
-    const wrong = checkHeaders(
-      request,
-      { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': UUID_PATTERN },
-      options.switches().strictHeaders,
-    );
-    if (wrong) {
-      ws.send(errorFrame(45_000_010, `authentication failed: ${wrong}`));
-      ws.close(1008, 'authentication failed');
-      return;
-    }
     const tracker = new SpeechTracker(options.phrase());
     let expected = 1;
     let configured = false;
@@ -71,7 +66,10 @@ export function asrSocketRoute(options: AsrServiceOptions) {
         if (frame.sequence !== 1) return fail(45_000_022, `the full client request has sequence ${frame.sequence}, expected 1`);
         configured = true;
         expected = 2;
+        // The request is answered as audio is: a full server response with its sequence, no
+        // text yet (or, with the fault, an error frame instead).
         if (fault?.kind === 'errorFrame') send(errorFrame(Number(fault.value ?? 55_000_031), 'demo fault: recognition failed'));
+        else send(answer(1, false, '', tracker));
         return;
       }
       if (frame.messageType !== MessageType.audioClient) return fail(45_000_023, `unexpected frame type ${frame.messageType}`);
@@ -106,4 +104,5 @@ export function asrSocketRoute(options: AsrServiceOptions) {
       handle(frame);
     });
   };
+  return { check: credentialCheck(ASR_HEADERS, options.switches), responseHeaders: speechAnswerHeaders, handle: serve };
 }

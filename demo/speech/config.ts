@@ -2,8 +2,10 @@
  * Demo credentials of the three speech services and the switches tests flip. The values only
  * have the shapes of real ones; the module receives them through its settings.json.
  */
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { DemoState, LoggedSocket } from '../DemoState.js';
+import type { SocketRefusal } from '../SocketRoute.js';
 
 export const TTS_PATH = '/api/v3/tts/bidirection';
 export const ASR_PATH = '/api/v3/sauc/bigmodel_async';
@@ -37,8 +39,9 @@ export interface SpeechFault {
 
 export interface SpeechSwitches {
   /**
-   * Strict: handshake headers are required and checked (Node tests send them). Otherwise a
-   * connection without them is accepted, since a browser cannot send any; wrong ones are
+   * Strict (the default, as the real services are): the credential headers are required and a
+   * handshake without them is refused with HTTP 401. Lenient: a handshake without them is
+   * accepted, for the tests of a page's own WebSocket, which cannot send any; wrong values are
    * refused either way.
    */
   strictHeaders: boolean;
@@ -46,8 +49,34 @@ export interface SpeechSwitches {
   ttsAudio: 'binary' | 'json';
 }
 
+/** Strict unless DEMO_SPEECH_STRICT=0 (for trying a page's own WebSocket by hand). */
 export function defaultSwitches(): SpeechSwitches {
-  return { strictHeaders: process.env.DEMO_SPEECH_STRICT === '1', ttsAudio: 'binary' };
+  return { strictHeaders: process.env.DEMO_SPEECH_STRICT !== '0', ttsAudio: 'binary' };
+}
+
+/**
+ * The handshake check of a service that takes its credentials in headers: a refusal with
+ * HTTP 401 when one is wrong, or missing in strict mode.
+ */
+export function credentialCheck(expected: Record<string, string | RegExp>, switches: () => SpeechSwitches) {
+  return (request: IncomingMessage): SocketRefusal | null => {
+    const wrong = checkHeaders(request, expected, switches().strictHeaders);
+    return wrong ? { status: 401, message: `authentication failed: ${wrong}` } : null;
+  };
+}
+
+/**
+ * A fresh log id for one handshake, as the services put in "X-Tt-Logid": the UTC time to the
+ * second, then 20 random hex digits.
+ */
+export function newLogId(now = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:T]/g, '').slice(0, 14);
+  return `${stamp}${randomBytes(10).toString('hex').toUpperCase()}`;
+}
+
+/** The headers every speech service adds to its handshake answer, refusals included. */
+export function speechAnswerHeaders(): Record<string, string> {
+  return { 'X-Tt-Logid': newLogId() };
 }
 
 /** Takes the fault armed for this socket path, if it is a speech fault. */

@@ -133,8 +133,9 @@ export function ttsEvent(event: number, payload: unknown, ids: { sessionId?: str
   return buildFrame({ messageType: MessageType.fullServer, flags: 4, serialization: 1, compression: 0, event, ...ids, payload: jsonBuffer(payload) });
 }
 
+/** An error frame: the code in the header, and a JSON payload `{"error": message}` as its serialization says. */
 export function errorFrame(code: number, message: string, compression = 0): Buffer {
-  return buildFrame({ messageType: MessageType.error, flags: 0, serialization: 1, compression, errorCode: code, payload: Buffer.from(message, 'utf8') });
+  return buildFrame({ messageType: MessageType.error, flags: 0, serialization: 1, compression, errorCode: code, payload: jsonBuffer({ error: message }) });
 }
 
 /** What the request log shows of one client frame. */

@@ -7,7 +7,8 @@ import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { DemoState } from '../DemoState.js';
-import { DEMO_LEGACY_ASR, LEGACY_ASR_PATH, sleep, socketLogEntry, takeSpeechFault } from './config.js';
+import type { SocketRoute } from '../SocketRoute.js';
+import { DEMO_LEGACY_ASR, LEGACY_ASR_PATH, sleep, socketLogEntry, speechAnswerHeaders, takeSpeechFault } from './config.js';
 import { SpeechTracker } from './transcript.js';
 
 /** Signed requests older or newer than this are refused. */
@@ -38,8 +39,12 @@ export interface LegacyAsrOptions {
   phrase: () => string;
 }
 
-export function legacyAsrSocketRoute(options: LegacyAsrOptions) {
-  return (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
+/**
+ * A bad signature is not refused in the handshake: the socket opens and the first message is
+ * the "error" with its code, which is what clients show (for example "202").
+ */
+export function legacyAsrSocketRoute(options: LegacyAsrOptions): SocketRoute {
+  const serve = (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
     const log = socketLogEntry(state, LEGACY_ASR_PATH);
     const fault = takeSpeechFault(state, LEGACY_ASR_PATH);
     const requestId = randomUUID();
@@ -114,4 +119,5 @@ export function legacyAsrSocketRoute(options: LegacyAsrOptions) {
       });
     });
   };
+  return { responseHeaders: speechAnswerHeaders, handle: serve };
 }

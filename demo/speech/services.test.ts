@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ASR_PATH, DEMO_ASR, DEMO_LEGACY_ASR, DEMO_TTS, LEGACY_ASR_PATH, TTS_PATH } from './config';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoggedSocket } from '../DemoState';
+import { handshake } from '../testing/sockets';
+import { ASR_PATH, defaultSwitches, DEMO_ASR, DEMO_LEGACY_ASR, DEMO_TTS, LEGACY_ASR_PATH, TTS_PATH } from './config';
 import { buildFrame, parseFrame } from './frames';
 import { startSpeechServer, type SpeechServer } from './testServer';
 
@@ -23,55 +24,85 @@ async function post(route: string, body: unknown = {}): Promise<void> {
   if (!response.ok) throw new Error(`${route}: ${response.status}`);
 }
 
-/** A client socket that collects every message and the close code. */
+const loggedSockets = async () => ((await (await fetch(`${server.url}/__demo/requests`)).json()) as LoggedSocket[]).filter((r) => 'ws' in r);
+
+/** An open client socket of the service (a refused handshake fails); it collects every message. */
 async function connect(url: string, headers: Record<string, string> = {}) {
-  const socket = new WebSocket(url, { headers });
-  const messages: Buffer[] = [];
-  const waiters: Array<() => void> = [];
-  let closeCode: number | null = null;
-  socket.on('message', (data) => {
-    messages.push(data as Buffer);
-    waiters.splice(0).forEach((w) => w());
-  });
-  socket.on('close', (code) => {
-    closeCode = code;
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  return {
-    socket,
-    messages,
-    closed: () => closeCode,
-    async next(): Promise<Buffer> {
-      while (messages.length === 0) {
-        if (closeCode !== null) throw new Error(`closed (${closeCode}) with no message`);
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-      return messages.shift()!;
-    },
-  };
+  const answer = await handshake(url, { headers });
+  if (!answer.open) throw new Error(`Unexpected server response: ${answer.status}`);
+  const open = answer.open;
+  return { socket: open.socket, messages: open.messages, next: async () => (await open.next()).data };
 }
 
 const ttsHeaders = { 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Connect-Id': '3f2b8c1e-5d4a-4b7c-9e6f-1a2b3c4d5e6f' };
+const asrHeaders = { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d' };
 const clientEvent = (event: number, payload: unknown, sessionId?: string) =>
   buildFrame({ messageType: 1, flags: 4, serialization: 1, compression: 0, event, sessionId, payload: Buffer.from(JSON.stringify(payload)) });
+const asrFrame = (type: 1 | 2, flags: number, sequence: number, payload: Buffer) => buildFrame({ messageType: type, flags, serialization: 1, compression: 1, sequence, payload });
+const LOG_ID = /^\d{14}[0-9A-F]{20}$/;
+const omit = (headers: Record<string, string>, name: string) => Object.fromEntries(Object.entries(headers).filter(([key]) => key !== name));
 
-describe('the synthesis service', () => {
-  it.each([
-    ['strict, without headers: refused', true, {}, 45000010],
-    ['browser mode, without headers: accepted', false, {}, null],
-    ['browser mode, a wrong key: refused', false, { ...ttsHeaders, 'X-Api-Access-Key': 'wrong' }, 45000010],
-    ['strict, every header right: accepted', true, ttsHeaders, null],
-  ])('%s', async (_label, strictHeaders, headers, errorCode) => {
-    await post('/__demo/speech', { strictHeaders });
-    const client = await connect(`${ws}${TTS_PATH}`, headers);
-    client.socket.send(clientEvent(1, {}));
-    const answer = parseFrame(await client.next());
-    if (errorCode === null) expect(answer).toMatchObject({ messageType: 9, event: 50 });
-    else expect(answer).toMatchObject({ messageType: 15, errorCode });
-    client.socket.close();
+describe('the handshake of the services that take credentials in headers', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
   });
 
+  const cases: Array<[string, string, 'strict' | 'lenient', Record<string, string>, string | null]> = [
+    ['synthesis, strict by default: no headers', TTS_PATH, 'strict', {}, 'missing headers X-Api-App-Key, X-Api-Access-Key, X-Api-Resource-Id, X-Api-Connect-Id'],
+    ['synthesis, strict: one header missing', TTS_PATH, 'strict', omit(ttsHeaders, 'X-Api-Connect-Id'), 'missing header X-Api-Connect-Id'],
+    ['synthesis, strict: a wrong key', TTS_PATH, 'strict', { ...ttsHeaders, 'X-Api-Access-Key': 'wrong' }, 'header X-Api-Access-Key is wrong'],
+    ['synthesis, strict: a connect id that is no UUID', TTS_PATH, 'strict', { ...ttsHeaders, 'X-Api-Connect-Id': 'abc' }, 'header X-Api-Connect-Id is wrong'],
+    ['synthesis, strict: every header right', TTS_PATH, 'strict', ttsHeaders, null],
+    ['synthesis, lenient: no headers', TTS_PATH, 'lenient', {}, null],
+    ['synthesis, lenient: a wrong key', TTS_PATH, 'lenient', { 'X-Api-Access-Key': 'wrong' }, 'header X-Api-Access-Key is wrong'],
+    ['recogniser, strict by default: no headers', ASR_PATH, 'strict', {}, 'missing headers X-Api-Key, X-Api-Resource-Id, X-Api-Request-Id'],
+    ['recogniser, strict: a wrong key', ASR_PATH, 'strict', { ...asrHeaders, 'X-Api-Key': 'wrong' }, 'header X-Api-Key is wrong'],
+    ['recogniser, strict: every header right', ASR_PATH, 'strict', asrHeaders, null],
+    ['recogniser, lenient: no headers', ASR_PATH, 'lenient', {}, null],
+    ['recogniser, lenient: a wrong resource', ASR_PATH, 'lenient', { 'X-Api-Resource-Id': 'volc.other' }, 'header X-Api-Resource-Id is wrong'],
+  ];
+
+  it.each(cases)('%s', async (_label, path, mode, headers, wrong) => {
+    // Strict rows rely on the default that every reset restores.
+    if (mode === 'lenient') await post('/__demo/speech', { strictHeaders: false });
+    const answer = await handshake(`${ws}${path}`, { headers });
+    expect(answer.headers['x-tt-logid']).toMatch(LOG_ID);
+    const [logged] = await loggedSockets();
+    expect(logged).toMatchObject({ ws: path, responseHeaders: { 'X-Tt-Logid': answer.headers['x-tt-logid'] } });
+    if (wrong === null) {
+      expect(answer.status).toBe(101);
+      expect(logged.refused).toBeUndefined();
+      answer.open!.socket.close();
+      return;
+    }
+    expect(answer).toMatchObject({ status: 401, open: null });
+    expect(answer.headers.upgrade).toBeUndefined();
+    expect(JSON.parse(answer.body)).toEqual({ error: `authentication failed: ${wrong}` });
+    expect(logged).toMatchObject({ refused: true, status: 401, error: `authentication failed: ${wrong}`, frames: [] });
+  });
+
+  it('gives every handshake a fresh log id, the legacy recogniser too', async () => {
+    const ids: unknown[] = [];
+    for (const [path, headers] of [[TTS_PATH, ttsHeaders], [TTS_PATH, ttsHeaders], [ASR_PATH, {}], [LEGACY_ASR_PATH, {}]] as const) {
+      const answer = await handshake(`${ws}${path}`, { headers });
+      answer.open?.socket.close();
+      ids.push(answer.headers['x-tt-logid']);
+    }
+    expect(ids.every((id) => LOG_ID.test(String(id)))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+  ])('DEMO_SPEECH_STRICT=%s: strict %s', (value, strict) => {
+    vi.stubEnv('DEMO_SPEECH_STRICT', value);
+    expect(defaultSwitches().strictHeaders).toBe(strict);
+  });
+});
+
+describe('the synthesis service', () => {
   it('speaks a session: 50, 150, 24 kHz audio honouring speech_rate, 152; and logs the decoded client frames', async () => {
     const client = await connect(`${ws}${TTS_PATH}`, ttsHeaders);
     const audioBytes = async (speechRate: number, sessionId: string) => {
@@ -104,11 +135,9 @@ describe('the synthesis service', () => {
 });
 
 describe('the big-model recogniser', () => {
-  const asrHeaders = { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d' };
-  const frame = (type: 1 | 2, flags: number, sequence: number, payload: Buffer) => buildFrame({ messageType: type, flags, serialization: 1, compression: 1, sequence, payload });
   const answer = (data: Buffer) => {
     const f = parseFrame(data);
-    return { last: (f.flags & 2) === 2, sequence: f.sequence, error: f.errorCode, json: f.messageType === 9 ? JSON.parse(f.payload.toString()) : null };
+    return { type: f.messageType, last: (f.flags & 2) === 2, sequence: f.sequence, error: f.errorCode, json: f.messageType === 9 ? JSON.parse(f.payload.toString()) : null };
   };
   const tone = (bytes: number) => {
     const out = Buffer.alloc(bytes);
@@ -116,36 +145,55 @@ describe('the big-model recogniser', () => {
     return out;
   };
 
+  it('answers the full client request with an empty full server response of sequence 1', async () => {
+    const client = await connect(`${ws}${ASR_PATH}`, asrHeaders);
+    client.socket.send(asrFrame(1, 1, 1, Buffer.from('{}')));
+    const raw = await client.next();
+    expect(raw.subarray(0, 3)).toEqual(Buffer.from([0x11, 0x91, 0x11]));
+    expect(answer(raw)).toEqual({ type: 9, last: false, sequence: 1, error: undefined, json: { audio_info: { duration: 0 }, result: { text: '', utterances: [] } } });
+    client.socket.close();
+  });
+
   it.each([
     ['speech gives the scenario phrase', tone(6400), 'Where is the red ball?'],
     ['silence gives an empty text', Buffer.alloc(6400), ''],
   ])('%s', async (_label, audio, text) => {
     await post('/__demo/scenario', { asrText: 'Where is the red ball?' });
     const client = await connect(`${ws}${ASR_PATH}`, asrHeaders);
-    client.socket.send(frame(1, 1, 1, Buffer.from('{}')));
-    client.socket.send(frame(2, 1, 2, audio));
+    client.socket.send(asrFrame(1, 1, 1, Buffer.from('{}')));
+    expect(answer(await client.next())).toMatchObject({ sequence: 1, json: { result: { text: '' } } });
+    client.socket.send(asrFrame(2, 1, 2, audio));
     const interim = answer(await client.next());
     expect(interim).toMatchObject({ last: false, sequence: 2 });
     expect((text as string).startsWith(interim.json.result.text)).toBe(true);
-    client.socket.send(frame(2, 3, -3, Buffer.alloc(0)));
+    client.socket.send(asrFrame(2, 3, -3, Buffer.alloc(0)));
     expect(answer(await client.next())).toMatchObject({ last: true, sequence: -3, json: { result: { text } } });
     client.socket.close();
   });
 
-  it('a wrong sequence number gets an error frame', async () => {
-    const client = await connect(`${ws}${ASR_PATH}`, asrHeaders);
-    client.socket.send(frame(1, 1, 1, Buffer.from('{}')));
-    client.socket.send(frame(2, 1, 3, tone(640)));
-    expect(answer(await client.next()).error).toBe(45000024);
-  });
-
   it('answers in gzip, as the client frames are', async () => {
     const client = await connect(`${ws}${ASR_PATH}`, asrHeaders);
-    client.socket.send(frame(1, 1, 1, Buffer.from('{}')));
-    client.socket.send(frame(2, 1, 2, tone(640)));
+    client.socket.send(asrFrame(1, 1, 1, Buffer.from('{}')));
+    await client.next();
+    client.socket.send(asrFrame(2, 1, 2, tone(640)));
     const raw = await client.next();
     expect(raw[2]).toBe(0x11);
     expect(JSON.parse(gunzipSync(raw.subarray(12)).toString())).toHaveProperty('result');
+  });
+});
+
+describe('error frames', () => {
+  it.each([
+    ['synthesis: an unknown event', TTS_PATH, ttsHeaders, [clientEvent(999, {})], 45000002, 'unknown event 999'],
+    ['recogniser: a wrong sequence number', ASR_PATH, asrHeaders, [asrFrame(1, 1, 1, Buffer.from('{}')), asrFrame(2, 1, 3, Buffer.alloc(640))], 45000024, 'audio frame has sequence 3, expected 2'],
+  ])('%s: the code in the header, a JSON payload as the header says', async (_label, path, headers, frames, code, message) => {
+    const client = await connect(`${ws}${path}`, headers);
+    for (const frame of frames) client.socket.send(frame);
+    let frame = parseFrame(await client.next());
+    while (frame.messageType !== 15) frame = parseFrame(await client.next());
+    expect(frame).toMatchObject({ errorCode: code, serialization: 1, compression: 0 });
+    expect(JSON.parse(frame.payload.toString('utf8'))).toEqual({ error: message });
+    client.socket.close();
   });
 });
 
@@ -194,10 +242,14 @@ describe('speech faults', () => {
     [ASR_PATH, 'refuse'],
     [LEGACY_ASR_PATH, 'refuse'],
   ])('%s "%s" turns the handshake down', async (path, kind) => {
+    const headers = path === TTS_PATH ? ttsHeaders : path === ASR_PATH ? asrHeaders : {};
     await post('/__demo/faults', { path, kind });
-    await expect(connect(`${ws}${path}`, path === TTS_PATH ? ttsHeaders : {})).rejects.toThrow(/Unexpected server response: 503/);
+    const refused = await handshake(`${ws}${path}`, { headers });
+    expect(refused).toMatchObject({ status: 503, open: null });
+    expect(refused.headers['x-tt-logid']).toMatch(LOG_ID);
+    expect((await loggedSockets())[0]).toMatchObject({ ws: path, refused: true, status: 503 });
     // only the next connection was refused
-    const client = await connect(`${ws}${path}`, path === TTS_PATH ? ttsHeaders : {});
+    const client = await connect(`${ws}${path}`, headers);
     client.socket.close();
   });
 

@@ -1,13 +1,15 @@
 /**
- * The demo bidirectional streaming synthesis service: connection and session events, real
- * speech from eSpeak NG for every task request, streamed as 24 kHz 16-bit mono PCM in chunks
- * paced faster than real time, like a real service.
+ * The demo bidirectional streaming synthesis service: a handshake without the right credential
+ * headers is refused (HTTP 401); then connection and session events, real speech from eSpeak NG
+ * for every task request, streamed as 24 kHz 16-bit mono PCM in chunks paced faster than real
+ * time, like a real service.
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { DemoState } from '../DemoState.js';
-import { checkHeaders, DEMO_TTS, header, sleep, socketLogEntry, takeSpeechFault, TTS_PATH, UUID_PATTERN, type SpeechSwitches } from './config.js';
+import type { SocketRoute } from '../SocketRoute.js';
+import { credentialCheck, DEMO_TTS, header, sleep, socketLogEntry, speechAnswerHeaders, takeSpeechFault, TTS_PATH, UUID_PATTERN, type SpeechSwitches } from './config.js';
 import { buildFrame, describeFrame, errorFrame, MessageType, parseFrame, ttsEvent, type Frame } from './frames.js';
 import { synthesize } from './synthesize.js';
 
@@ -32,22 +34,15 @@ interface Session {
   cancelled: boolean;
 }
 
-export function ttsSocketRoute(options: TtsServiceOptions) {
+/** The credential headers of the synthesis handshake. */
+const TTS_HEADERS = { 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Connect-Id': UUID_PATTERN };
+
+export function ttsSocketRoute(options: TtsServiceOptions): SocketRoute {
   const speak = options.synthesize ?? synthesize;
-  return (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
+  const serve = (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
     const log = socketLogEntry(state, TTS_PATH);
     const fault = takeSpeechFault(state, TTS_PATH);
     const switches = options.switches();
-    const wrong = checkHeaders(
-      request,
-      { 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Connect-Id': UUID_PATTERN },
-      switches.strictHeaders,
-    );
-    if (wrong) {
-      ws.send(errorFrame(45_000_010, `authentication failed: ${wrong}`));
-      ws.close(1008, 'authentication failed');
-      return;
-    }
     const connectId = header(request, 'X-Api-Connect-Id') ?? randomUUID();
     const gapMs = fault?.kind === 'slow' ? Number(fault.value ?? 1000) : DEFAULT_CHUNK_GAP_MS;
     let sent = 0;
@@ -170,6 +165,7 @@ export function ttsSocketRoute(options: TtsServiceOptions) {
       if (session) session.cancelled = true;
     });
   };
+  return { check: credentialCheck(TTS_HEADERS, options.switches), responseHeaders: speechAnswerHeaders, handle: serve };
 }
 
 /** The sentences of a text, each with its closing punctuation; the whole text when it has none. */
