@@ -22,7 +22,7 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
 export default defineConfig({
   define: { __DEBUG_BUILD__: 'true' },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'demo/**/*.test.ts', 'devhost/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
   },
 });

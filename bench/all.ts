@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const BENCHES = ['startup', 'http', 'library', 'download', 'fm', 'speech', 'aibookv3'];
+const BENCHES = ['startup', 'http', 'library', 'download', 'fm', 'speech', 'aibookv3', 'sockets'];
 
 const wanted = process.argv.slice(2);
 const selected = wanted.length > 0 ? BENCHES.filter((name) => wanted.includes(name)) : BENCHES;

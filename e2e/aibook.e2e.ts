@@ -13,6 +13,7 @@ import { DEFAULT_ASR_TEXT } from '../demo/speech/phrase';
 import { encodeWav, synthesize } from '../demo/speech/synthesize';
 import { findChromium } from '../scripts/chromium';
 import { test, expect, type DevHost } from './fixtures';
+import { holdToTalk, talkOffered } from './lessons';
 
 const BOOK = { bookId: '101', lessonId: '1001' };
 const ROUTE = `aiBook?payload=${Buffer.from(JSON.stringify(BOOK)).toString('base64url')}`;
@@ -77,23 +78,6 @@ async function openLesson(devHost: DevHost): Promise<Frame> {
   const frame = await devHost.moduleFrame();
   await expect(frame.locator('[data-aibook]')).toBeVisible({ timeout: 20_000 });
   return frame;
-}
-
-/** Waits until the child may talk: the button offered, the teacher silent and no answer awaited. */
-async function talkOffered(frame: Frame, text: string): Promise<void> {
-  await expect(frame.locator('[data-aibook]:not([data-loading]) [data-talk]')).toContainText(text, { timeout: 60_000 });
-}
-
-/** Holds the talk area down as a finger would, speaks for a while, and lets go. */
-async function holdToTalk(page: Page, frame: Frame, holdMs = 3500): Promise<void> {
-  const talk = frame.locator('[data-talk]');
-  const box = await talk.boundingBox();
-  if (!box) throw new Error('the talk area is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(talk).toContainText('松开发送', { timeout: 15_000 });
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
 }
 
 async function chooseSpeed(frame: Frame, index: number): Promise<void> {

@@ -1,32 +1,16 @@
-import { writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContextOptions, Frame, LaunchOptions } from '@playwright/test';
-import type { DemoServer } from '../demo/app';
+import type { Frame } from '@playwright/test';
 import { DEFAULT_ASR_TEXT } from '../demo/speech/phrase';
-import { encodeWav, synthesize } from '../demo/speech/synthesize';
 import { test, expect, DevHost } from './fixtures';
+import { devHostIn, FAKE_UI, launchWith, launchWithMicrophone, microphoneWav, requests, turnToSummary } from './lessons';
 
 const ROUTE = `aiBookV3?payload=${Buffer.from(JSON.stringify({ bookId: '101', lessonId: '1001' })).toString('base64url')}`;
 /** Screenshots go beside the run's other output (test-results/ unless --output says otherwise). */
 const shotsDir = () => path.join(test.info().project.outputDir, 'aibookv3-shots');
-const FAKE_UI = '--use-fake-ui-for-media-stream';
-const FAKE_AUDIO_FILE = '--use-file-for-fake-audio-capture';
 const QUESTION_PATH = '/api/mob/book/assistant/v3/question';
 const ASR_SOCKET = '/api/v3/sauc/bigmodel_async';
 const NOTHING_HEARD = '未识别到您说话，请重新录音';
 const STAGE_OVER = '精讲环节结束，即将进入下一学习环节';
-
-interface Logged {
-  path?: string;
-  ws?: string;
-  body?: Record<string, unknown>;
-  frames?: Array<Record<string, unknown>>;
-}
-
-async function requests(devHost: DevHost): Promise<Logged[]> {
-  return (await (await fetch(`${devHost.demo.url}/__demo/requests`)).json()) as Logged[];
-}
 
 async function teachingBodies(devHost: DevHost): Promise<Array<Record<string, unknown>>> {
   return (await requests(devHost)).filter((r) => r.path === '/api/mob/book/assistant/v3/teaching').map((r) => r.body ?? {});
@@ -40,44 +24,6 @@ async function openLesson(devHost: DevHost): Promise<Frame> {
 }
 
 const fed = async (devHost: DevHost) => (await devHost.state()).pcm.feeds;
-
-/** A browser of the test's own, for media flags that differ from the configured ones. */
-function launchWith(browserType: { launch(options: LaunchOptions): Promise<Browser> }, base: LaunchOptions, args: (configured: string[]) => string[]): Promise<Browser> {
-  return browserType.launch({ ...base, args: args(base.args ?? []) });
-}
-
-/** A dev host page in a context of its own, on this worker's demo server (reset first). */
-async function devHostIn(browser: Browser, demo: DemoServer, options: BrowserContextOptions = {}): Promise<DevHost> {
-  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
-  const context = await browser.newContext(options);
-  return new DevHost(await context.newPage(), demo);
-}
-
-/**
- * What Chromium's fake microphone plays (it loops the file): 16 kHz mono, a child's question
- * spoken by the demo's own synthesiser between short silences; `null` gives silence only.
- */
-async function microphoneWav(text: string | null, name: string): Promise<string> {
-  const rate = 16_000;
-  const speech = text === null ? new Int16Array(rate * 2) : await synthesize(text, { sampleRate: rate, voice: 'en-us+f5' });
-  const pcm = new Int16Array(Math.round(rate * 0.4) + speech.length + Math.round(rate * 0.8));
-  pcm.set(speech, Math.round(rate * 0.4));
-  const file = path.join(os.tmpdir(), `korvelin-${name}-${process.pid}.wav`);
-  writeFileSync(file, encodeWav(pcm, rate));
-  return file;
-}
-
-/** Turns pages until the summary page, whose teaching ends the lesson. */
-async function turnToSummary(frame: Frame): Promise<void> {
-  const next = frame.locator('[data-arrow="next"]');
-  for (let i = 0; i < 30; i++) {
-    // a page's first step may wait for speech the demo synthesises on first use
-    await expect(next.or(frame.locator('[data-ask]'))).toBeVisible({ timeout: 60_000 });
-    if (!(await next.isVisible())) return;
-    await next.click();
-    await frame.waitForTimeout(300);
-  }
-}
 
 test.describe('third-generation lesson', () => {
   test.setTimeout(180_000);
@@ -261,7 +207,7 @@ test.describe('third-generation lesson: a question through the microphone', () =
 
   test('a spoken question is shown word by word, sent as recognised, and answered aloud', async ({ playwright, launchOptions, demo }) => {
     const wav = await microphoneWav(DEFAULT_ASR_TEXT, 'question');
-    const browser = await launchWith(playwright.chromium, launchOptions, (args) => [...args.filter((arg) => !arg.startsWith(FAKE_AUDIO_FILE)), `${FAKE_AUDIO_FILE}=${wav}`]);
+    const browser = await launchWithMicrophone(playwright.chromium, launchOptions, wav);
     try {
       const devHost = await devHostIn(browser, demo, { viewport: { width: 1100, height: 700 } });
       const frame = await openLesson(devHost);
@@ -295,7 +241,7 @@ test.describe('third-generation lesson: a question through the microphone', () =
 
   test('silence on the same path sends no question: "未识别到您说话，请重新录音"', async ({ playwright, launchOptions, demo }) => {
     const wav = await microphoneWav(null, 'silence');
-    const browser = await launchWith(playwright.chromium, launchOptions, (args) => [...args.filter((arg) => !arg.startsWith(FAKE_AUDIO_FILE)), `${FAKE_AUDIO_FILE}=${wav}`]);
+    const browser = await launchWithMicrophone(playwright.chromium, launchOptions, wav);
     try {
       const devHost = await devHostIn(browser, demo, { viewport: { width: 1100, height: 700 } });
       const frame = await openLesson(devHost);

@@ -25,8 +25,8 @@ interface Logged {
   query: Record<string, string>;
 }
 
-async function openBook(devHost: DevHost, lessonId: number): Promise<Frame> {
-  await devHost.open(`picEaseDetail?payload=${payload({ lessonId })}`);
+async function openBook(devHost: DevHost, lessonId: number, settings?: Record<string, unknown>): Promise<Frame> {
+  await devHost.open(`picEaseDetail?payload=${payload({ lessonId })}`, settings);
   return devHost.moduleFrame();
 }
 
@@ -112,7 +112,9 @@ test.describe('downloading and opening each kind of part', () => {
     await expect(video).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
     await expect.poll(async () => (await devHost.state()).orientation).toBe('landscape');
     expect((await routes(frame)).map((r) => r.name)).toEqual(['picEaseDetail', 'videoPage']);
-    expect((await routes(frame))[1].arguments).toEqual({ path: `/documents/source/${LEVEL2.book}-video.webm` });
+    // The app's storage holds the book's files: the video plays from its folder on disk.
+    const { root } = await devHost.storage();
+    expect((await routes(frame))[1].arguments).toEqual({ path: `${root}/documents/source/${LEVEL2.book}-video.webm` });
     const progress = frame.locator('.kv-video-progress');
     await expect.poll(async () => Number(await progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
 
@@ -131,7 +133,7 @@ test.describe('downloading and opening each kind of part', () => {
     await expect.poll(async () => (await devHost.state()).nativeReader).not.toBeNull();
     const args = (await devHost.state()).nativeReader as Record<string, string>;
     expect(Object.keys(args)).toEqual(['dataJson', 'pageType', 'sourcePath', 'level']);
-    expect(args).toMatchObject({ pageType: '1', sourcePath: '/documents/source', level: '2' });
+    expect(args).toMatchObject({ pageType: '1', sourcePath: `${(await devHost.storage()).root}/documents/source`, level: '2' });
     const content = JSON.parse(args.dataJson);
     expect(content.pages.list).toHaveLength(5);
     expect(content.cover.bg).toMatch(new RegExp(`/cover-${LEVEL2.book}\\.png$`));
@@ -259,9 +261,11 @@ test.describe('failures', () => {
 
   test('the module closed mid-download leaves no partial file under a final name; the next visit downloads the part fully', async ({ devHost }) => {
     test.setTimeout(60_000);
+    // The module's own downloads into the page's storage (the app's are cancelled with the page, see appStorage.e2e.ts).
+    const pageStorage = { appStorage: false };
     const cdp = await devHost.page.context().newCDPSession(devHost.page);
     await cdp.send('Network.enable');
-    const frame = await openBook(devHost, LEVEL2.lessonId);
+    const frame = await openBook(devHost, LEVEL2.lessonId, pageStorage);
     const wanted = [`${LEVEL2.book}-guide-en.mp3`, `${LEVEL2.book}-video.webm`, `cover-${LEVEL2.book}.png`];
     // A slow link: no file of the part can be complete when the module is closed.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1000, uploadThroughput: 1_000_000 });
@@ -273,7 +277,7 @@ test.describe('failures', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     const since = (await requests(devHost)).length;
-    const again = await openBook(devHost, LEVEL2.lessonId);
+    const again = await openBook(devHost, LEVEL2.lessonId, pageStorage);
     // What the closed module was writing is only under temporary names; what it completed is whole.
     const temporary = /^\..+\.[0-9a-f]{16}\.part/;
     const leftovers = await sourceFiles(again);

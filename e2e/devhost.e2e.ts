@@ -5,10 +5,11 @@
  * streaming PCM player. The dev host build (dist/devhost) is served by request interception,
  * so neither the module nor the demo server is involved.
  */
-import { test as base, expect, type Frame, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type Frame, type Page, type Route, type WebSocketRoute } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SocketInfo } from './fixtures';
 
 const DEVHOST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'devhost');
 /* A ".localhost" host is a secure context, like the demo server's 127.0.0.1. */
@@ -24,14 +25,18 @@ const STAND_IN_MODULE = `<!doctype html><html><head><meta charset="utf-8"></head
   window.answers = [];
   window.hostCalls = [];
   window.silent = new Set();
+  window.socketEvents = [];
+  window.socketAnswer = true;
   addEventListener('message', (e) => {
     if (e.source !== parent || e.origin !== origin) return;
     const m = JSON.parse(e.data);
     if (m.kind === 'call') {
       window.hostCalls.push(m);
+      if (m.channel === 'korvelin/socket_events') window.socketEvents.push({ method: m.method, args: m.args });
       if (window.silent.has(m.method)) return;
       let answer;
       if (m.channel === 'test/echo') answer = { kind: 'result', result: m.args };
+      else if (m.channel === 'korvelin/socket_events') answer = { kind: 'result', result: window.socketAnswer };
       else if (m.channel === 'test/fail') answer = { kind: 'error', code: 'E_TEST', message: 'failed on purpose', details: { $bytes: 'AQI=' } };
       else answer = { kind: 'notImplemented', message: 'no handler for ' + m.channel };
       parent.postMessage(JSON.stringify(Object.assign({ id: m.id }, answer)), origin);
@@ -71,6 +76,10 @@ interface StandIn {
   answers: WireAnswer[];
   hostCalls: Array<{ id: number; channel: string; method: string; args?: unknown }>;
   silent: Set<string>;
+  /** Every call on korvelin/socket_events, in arrival order, args in wire form. */
+  socketEvents: Array<{ method: string; args: Record<string, unknown> }>;
+  /** What the stand-in answers to socket events (true: taken). */
+  socketAnswer: unknown;
   call(channel: string, method: string, args?: unknown): Promise<WireAnswer>;
   post(text: string): void;
 }
@@ -101,7 +110,10 @@ interface DevHostWindow {
       nowPlaying: Record<string, unknown> | null;
       nativeReader: Record<string, unknown> | null;
       pcm: { starts: number; feeds: number; fedBytes: number; finishes: number; stops: number };
+      sockets: { open: number; opened: number; closed: number; failed: number };
     };
+    sockets(): SocketInfo[];
+    logSocketFrames(on: boolean): void;
   };
 }
 
@@ -151,6 +163,15 @@ class Host {
 
   warnings(): Promise<string[]> {
     return this.page.locator('.log-row.warning .log-text').allInnerTexts();
+  }
+
+  sockets(): Promise<SocketInfo[]> {
+    return this.page.evaluate(() => (window as unknown as DevHostWindow).devHost.sockets());
+  }
+
+  /** The socket events the stand-in module has received so far. */
+  socketEvents(): Promise<StandIn['socketEvents']> {
+    return this.module().evaluate(() => (window as unknown as StandIn).socketEvents);
   }
 }
 
@@ -651,5 +672,360 @@ test.describe('streaming PCM player', () => {
     expect(await host.call('kids/aibook_audio', 'finishStreamingTts')).toMatchObject({ kind: 'result' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(450);
     expect((await host.state()).pcm).toMatchObject({ starts: 1, feeds: 1, fedBytes: 24000, finishes: 1 });
+  });
+});
+
+/** One page socket to the relay, as the fake relay below sees it. */
+interface RelayLink {
+  route: WebSocketRoute;
+  /** Everything the dev host sent, in order: texts as they came, binary frames as buffers. */
+  received: Array<string | Buffer>;
+  open: Record<string, unknown> | null;
+  closedByPage: boolean;
+}
+
+const OPENED = { type: 'opened', status: 101, headers: { 'x-tt-logid': 'log-1' }, protocol: '' };
+
+/**
+ * The demo server's socket relay played by the test: it takes the dev host's sockets on the
+ * page's own origin and does what each test scripts, so the channel is checked message by message.
+ */
+class FakeRelay {
+  /** The connections that asked for a target, in the order of their "open" (spares waiting for one are left out). */
+  readonly links: RelayLink[] = [];
+  /** Every connection the page made, spares included. */
+  readonly connections: RelayLink[] = [];
+  /** What the relay does with an "open"; by default it reports the target's handshake done. */
+  onOpen: (link: RelayLink) => void = (link) => link.route.send(JSON.stringify(OPENED));
+
+  static async install(page: Page): Promise<FakeRelay> {
+    const relay = new FakeRelay();
+    await page.routeWebSocket(`${ORIGIN.replace('http', 'ws')}/__devhost/socket`, (route) => {
+      const link: RelayLink = { route, received: [], open: null, closedByPage: false };
+      relay.connections.push(link);
+      route.onMessage((message) => {
+        link.received.push(message);
+        if (link.open === null && typeof message === 'string') {
+          link.open = JSON.parse(message) as Record<string, unknown>;
+          relay.links.push(link);
+          relay.onOpen(link);
+        }
+      });
+      route.onClose(() => {
+        link.closedByPage = true;
+        void route.close();
+      });
+    });
+    return relay;
+  }
+
+  link(index: number): RelayLink {
+    const link = this.links[index];
+    if (!link) throw new Error(`relay connection ${index} was not made`);
+    return link;
+  }
+}
+
+const openArgs = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  url: 'ws://speech.localhost/api/v3/tts/bidirection',
+  headers: { 'X-Api-Resource-Id': 'seed-tts-1.0', 'X-Api-Access-Key': 'access-key-0123456789abcdef012345', 'X-Api-Connect-Id': 'c-1' },
+  protocols: [],
+  pingIntervalMs: 20000,
+  connectTimeoutMs: 15000,
+  ...extra,
+});
+
+/** The stand-in's events reduced to what a test compares: method, seq, and the fields past id and seq. */
+const eventsOf = (events: StandIn['socketEvents'], id: number): Array<Record<string, unknown> & { method: string }> =>
+  events.filter((e) => e.args.id === id).map(({ method, args }) => {
+    const { id: _id, ...rest } = args;
+    return { method, ...rest };
+  });
+
+test.describe('native sockets (korvelin/socket) through the relay', () => {
+  test('moduleStarted offers them; switched off, the next launch gets null and notImplemented', async ({ host, page }) => {
+    await FakeRelay.install(page);
+    // the answer may follow moduleStarted by a moment (launch() resolves on the call itself)
+    const started = async () => (await host.module().evaluate(() => (window as unknown as StandIn).answers))[0] ?? null;
+    // what the app offers besides (storage) may stand beside it; without native sockets there is no "nativeSockets": true
+    const offersSockets = async () => ((await started())?.result as { nativeSockets?: unknown } | null)?.nativeSockets === true;
+    await expect.poll(started).toMatchObject({ kind: 'result', result: { nativeSockets: true } });
+
+    // the switch takes effect at the next launch, not before
+    await page.getByTestId('native-sockets').uncheck();
+    await expect(page.getByTestId('native-sockets-note')).toHaveText('takes effect at the next launch');
+    expect(await host.call('korvelin/socket', 'open', openArgs(1))).toMatchObject({ kind: 'result', result: null });
+    await host.launch('librarypage');
+    await expect.poll(started).toMatchObject({ kind: 'result' });
+    expect(await offersSockets()).toBe(false);
+    expect(await host.call('korvelin/socket', 'open', openArgs(1))).toMatchObject({ kind: 'notImplemented' });
+    expect(await host.call('korvelin/socket', 'send', { id: 1, text: 'x' })).toMatchObject({ kind: 'notImplemented' });
+
+    await host.set({ nativeSockets: true });
+    await host.launch('librarypage');
+    await expect.poll(started).toMatchObject({ kind: 'result', result: { nativeSockets: true } });
+    const refused = await page.evaluate(() => {
+      try {
+        (window as unknown as DevHostWindow).devHost.set({ nativeSockets: 'yes' });
+        return 'accepted';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(refused).toBe('TypeError');
+  });
+
+  test('wrong arguments are refused with BAD_ARGS, NOT_OPEN or notImplemented, and open nothing', async ({ host, page }) => {
+    const relay = await FakeRelay.install(page);
+    const cases: Array<[string, unknown, string, RegExp]> = [
+      ['open', null, 'BAD_ARGS', /map of arguments/],
+      ['open', openArgs(0), 'BAD_ARGS', /"id" to be a positive integer/],
+      ['open', openArgs(1.5), 'BAD_ARGS', /"id" to be a positive integer/],
+      ['open', { ...openArgs(1), url: undefined }, 'BAD_ARGS', /"url" to be a text/],
+      ['open', openArgs(1, { url: 'https://speech.localhost/tts' }), 'BAD_ARGS', /ws: or wss: URL, not https:/],
+      ['open', openArgs(1, { url: 'speech.localhost/tts' }), 'BAD_ARGS', /ws: or wss: URL/],
+      ['open', openArgs(1, { headers: { 'X-Api-Key': 5 } }), 'BAD_ARGS', /"headers.X-Api-Key" to be a text/],
+      ['open', openArgs(1, { headers: ['X-Api-Key'] }), 'BAD_ARGS', /"headers" to be a map of texts/],
+      ['open', openArgs(1, { headers: { 'X Api Key': 'k' } }), 'BAD_ARGS', /not a valid header name/],
+      // a line break would let the value write headers of its own
+      ['open', openArgs(1, { headers: { 'X-Api-Key': 'k\r\nX-Injected: 1' } }), 'BAD_ARGS', /line break/],
+      ['open', openArgs(1, { protocols: 'chat' }), 'BAD_ARGS', /"protocols" to be a list of texts/],
+      ['open', openArgs(1, { protocols: ['a b'] }), 'BAD_ARGS', /not a valid subprotocol/],
+      ['open', openArgs(1, { pingIntervalMs: -1 }), 'BAD_ARGS', /"pingIntervalMs"/],
+      ['open', { ...openArgs(1), connectTimeoutMs: undefined }, 'BAD_ARGS', /"connectTimeoutMs"/],
+      ['send', { id: 1 }, 'BAD_ARGS', /either "text" or "bytes"/],
+      ['send', { id: 1, text: 'a', bytes: { $bytes: 'AQ==' } }, 'BAD_ARGS', /either "text" or "bytes"/],
+      ['send', { id: 1, bytes: 'AQ==' }, 'BAD_ARGS', /"bytes" to be a byte array/],
+      ['send', { id: 9, text: 'a' }, 'NOT_OPEN', /Socket 9 is not open \(unknown\)/],
+      ['close', { id: 9, code: 1005, reason: '' }, 'BAD_ARGS', /1005 is not a close code/],
+      ['close', { id: 9, code: 1000, reason: 'x'.repeat(124) }, 'BAD_ARGS', /longer than 123 bytes/],
+      ['close', { id: 9, code: 1000 }, 'BAD_ARGS', /"reason" to be a text/],
+    ];
+    const outcomes = [];
+    for (const [method, args, code, message] of cases) {
+      const answer = await host.call('korvelin/socket', method, args);
+      outcomes.push({ method, args, code: answer.code, ok: answer.kind === 'error' && answer.code === code && message.test(answer.message ?? '') });
+    }
+    expect(outcomes.filter((o) => !o.ok)).toEqual([]);
+    // closing an unknown socket is not an error; an unknown method is not implemented
+    expect(await host.call('korvelin/socket', 'close', { id: 9, code: 1000, reason: '' })).toMatchObject({ kind: 'result', result: null });
+    expect(await host.call('korvelin/socket', 'ping', { id: 9 })).toMatchObject({ kind: 'notImplemented' });
+    expect(relay.links).toHaveLength(0);
+    expect(await host.sockets()).toEqual([]);
+  });
+
+  test('a socket\'s life: the open request, NOT_OPEN while connecting, frames both ways, events numbered in order, the close', async ({ host, page }) => {
+    const relay = await FakeRelay.install(page);
+    relay.onOpen = () => {}; // the handshake stays pending until the test reports it
+    const args = openArgs(3, { protocols: ['speech.v1'], url: 'ws://speech.localhost/api/v3/tts/bidirection?x=1' });
+    expect(await host.call('korvelin/socket', 'open', args)).toMatchObject({ kind: 'result', result: null });
+    await expect.poll(() => relay.links[0]?.open ?? null).toEqual({ type: 'open', url: args.url, headers: args.headers, protocols: ['speech.v1'], pingIntervalMs: 20000, connectTimeoutMs: 15000 });
+    expect(await host.call('korvelin/socket', 'send', { id: 3, text: 'early' })).toMatchObject({ kind: 'error', code: 'NOT_OPEN', message: 'Socket 3 is not open (connecting)' });
+    expect(await host.call('korvelin/socket', 'open', openArgs(3))).toMatchObject({ kind: 'error', code: 'DUPLICATE_ID' });
+    expect((await host.state()).sockets).toEqual({ open: 1, opened: 0, closed: 0, failed: 0 });
+
+    const link = relay.link(0);
+    link.route.send(JSON.stringify({ ...OPENED, protocol: 'speech.v1', headers: { 'X-Tt-Logid': '2026' } }));
+    await expect.poll(async () => (await host.socketEvents()).length).toBe(1);
+    expect(await host.call('korvelin/socket', 'send', { id: 3, bytes: { $bytes: 'ERQQAA==' } })).toMatchObject({ kind: 'result', result: null });
+    expect(await host.call('korvelin/socket', 'send', { id: 3, text: '{"a":"é"}' })).toMatchObject({ kind: 'result', result: null });
+    await expect.poll(() => link.received.length).toBe(3);
+    expect(Buffer.isBuffer(link.received[1]) && [...(link.received[1] as Buffer)]).toEqual([0x11, 0x14, 0x10, 0x00]);
+    expect(JSON.parse(link.received[2] as string)).toEqual({ type: 'text', data: '{"a":"é"}' });
+
+    link.route.send(Buffer.from([1, 2, 3, 250]));
+    link.route.send(JSON.stringify({ type: 'text', data: 'hello' }));
+    expect(await host.call('korvelin/socket', 'close', { id: 3, code: 1000, reason: 'done' })).toMatchObject({ kind: 'result', result: null });
+    await expect.poll(() => link.received.length).toBe(4);
+    expect(JSON.parse(link.received[3] as string)).toEqual({ type: 'close', code: 1000, reason: 'done' });
+    expect(await host.call('korvelin/socket', 'send', { id: 3, text: 'late' })).toMatchObject({ kind: 'error', code: 'NOT_OPEN', message: 'Socket 3 is not open (closing)' });
+    link.route.send(JSON.stringify({ type: 'closed', code: 1000, reason: 'done' }));
+    void link.route.close({ code: 1000 });
+
+    await expect.poll(async () => (await host.socketEvents()).length).toBe(4);
+    expect(eventsOf(await host.socketEvents(), 3)).toEqual([
+      { method: 'opened', seq: 1, status: 101, headers: { 'x-tt-logid': '2026' }, protocol: 'speech.v1' },
+      { method: 'message', seq: 2, bytes: { $bytes: 'AQID+g==' } },
+      { method: 'message', seq: 3, text: 'hello' },
+      { method: 'closed', seq: 4, code: 1000, reason: 'done' },
+    ]);
+    // ids are the page's for its whole life, closed or not
+    expect(await host.call('korvelin/socket', 'open', openArgs(3))).toMatchObject({ kind: 'error', code: 'DUPLICATE_ID' });
+    await expect.poll(async () => (await host.state()).sockets).toEqual({ open: 0, opened: 1, closed: 1, failed: 0 });
+    const [info] = await host.sockets();
+    expect(info).toMatchObject({ id: 3, state: 'closed', framesSent: 2, bytesSent: 4 + 10, framesReceived: 2, bytesReceived: 4 + 5, status: 101, closeCode: 1000, closeReason: 'done', error: null });
+    expect(info.frameMs.posted).toHaveLength(2);
+    expect(info.frameMs.answered).toHaveLength(2);
+  });
+
+  test('events go out one after the other without waiting for answers, every frame whole and in order', async ({ host, page }) => {
+    const relay = await FakeRelay.install(page);
+    await host.module().evaluate(() => (window as unknown as StandIn).silent.add('message'));
+    await host.call('korvelin/socket', 'open', openArgs(1));
+    await expect.poll(async () => (await host.socketEvents()).length).toBe(1);
+    const link = relay.link(0);
+    for (let i = 0; i < 60; i++) link.route.send(Buffer.from([i, i, i]));
+    link.route.send(JSON.stringify({ type: 'closed', code: 1000, reason: '' }));
+    await expect.poll(async () => (await host.socketEvents()).length).toBe(62);
+    const events = eventsOf(await host.socketEvents(), 1);
+    expect(events.map((e) => e.seq)).toEqual(Array.from({ length: 62 }, (_, i) => i + 1));
+    expect(events.slice(1, 61).map((e) => Buffer.from(String(e.bytes && (e.bytes as { $bytes: string }).$bytes), 'base64')[0])).toEqual(Array.from({ length: 60 }, (_, i) => i));
+    expect(events.at(-1)).toMatchObject({ method: 'closed' });
+  });
+
+  test('an event the module answers false (it forgot the socket) closes the socket', async ({ host, page }) => {
+    const relay = await FakeRelay.install(page);
+    await host.module().evaluate(() => ((window as unknown as StandIn).socketAnswer = false));
+    await host.call('korvelin/socket', 'open', openArgs(5));
+    await expect.poll(() => relay.links[0]?.closedByPage ?? false).toBe(true);
+    await expect.poll(async () => (await host.state()).sockets).toEqual({ open: 0, opened: 1, closed: 1, failed: 0 });
+    expect(eventsOf(await host.socketEvents(), 5).map((e) => e.method)).toEqual(['opened']);
+    expect(await host.call('korvelin/socket', 'send', { id: 5, text: 'x' })).toMatchObject({ kind: 'error', code: 'NOT_OPEN' });
+    await expect.poll(async () => (await host.warnings()).join('\n')).toMatch(/Closed native socket 5: the module answered false to "opened"/);
+  });
+
+  const failures: Array<{ name: string; relay: (link: RelayLink) => void; message: RegExp; status: number | null }> = [
+    { name: 'a refused handshake', relay: (l) => l.route.send(JSON.stringify({ type: 'failed', message: 'Unexpected server response: 401', status: 401 })), message: /^Unexpected server response: 401$/, status: 401 },
+    { name: 'a broken open socket', relay: (l) => (l.route.send(JSON.stringify(OPENED)), l.route.send(JSON.stringify({ type: 'failed', message: 'read ECONNRESET', status: null }))), message: /ECONNRESET/, status: null },
+    { name: 'the relay going away mid-stream', relay: (l) => (l.route.send(JSON.stringify(OPENED)), void l.route.close({ code: 1011 })), message: /relay connection closed before the socket ended \(code 1011\)/, status: null },
+    { name: 'the relay going away mid-handshake', relay: (l) => void l.route.close({ code: 1001 }), message: /relay closed before the handshake finished \(code 1001\)/, status: null },
+    { name: 'a frame before "opened"', relay: (l) => l.route.send(Buffer.from([1])), message: /frame before "opened"/, status: null },
+    { name: 'an unknown relay message', relay: (l) => l.route.send(JSON.stringify({ type: 'bogus' })), message: /broke its protocol: .*unknown message type "bogus"/, status: null },
+    { name: 'a relay text that is not JSON', relay: (l) => l.route.send('{oops'), message: /broke its protocol: .*not JSON/, status: null },
+  ];
+  for (const failure of failures) {
+    test(`${failure.name} ends the socket with one "failed" event`, async ({ host, page }) => {
+      const relay = await FakeRelay.install(page);
+      relay.onOpen = failure.relay;
+      await host.call('korvelin/socket', 'open', openArgs(2));
+      await expect.poll(async () => eventsOf(await host.socketEvents(), 2).at(-1)?.method).toBe('failed');
+      const last = eventsOf(await host.socketEvents(), 2).at(-1)!;
+      expect(last.message).toMatch(failure.message);
+      expect(last.status).toBe(failure.status);
+      await expect.poll(async () => (await host.state()).sockets.open).toBe(0);
+      expect((await host.sockets())[0]).toMatchObject({ state: 'failed', status: failure.status ?? (last.seq === 2 ? 101 : null) });
+      await page.waitForTimeout(200);
+      expect(eventsOf(await host.socketEvents(), 2).filter((e) => e.method === 'failed' || e.method === 'closed')).toHaveLength(1);
+    });
+  }
+
+  test('the handshake gives up after connectTimeoutMs; a close while connecting cancels without a word', async ({ host, page }) => {
+    const relay = await FakeRelay.install(page);
+    relay.onOpen = () => {};
+    await host.call('korvelin/socket', 'open', openArgs(1, { connectTimeoutMs: 300 }));
+    await expect.poll(async () => eventsOf(await host.socketEvents(), 1)).toEqual([{ method: 'failed', seq: 1, message: 'The handshake did not finish within 300 ms', status: null }]);
+    await expect.poll(() => relay.links[0]?.closedByPage ?? false).toBe(true);
+
+    await host.call('korvelin/socket', 'open', openArgs(2));
+    await expect.poll(() => relay.links.length).toBe(2);
+    expect(await host.call('korvelin/socket', 'close', { id: 2, code: 1000, reason: '' })).toMatchObject({ kind: 'result', result: null });
+    await expect.poll(() => relay.link(1).closedByPage).toBe(true);
+    relay.link(1).route.send(JSON.stringify(OPENED)); // too late: nobody listens any more
+    await page.waitForTimeout(200);
+    expect(eventsOf(await host.socketEvents(), 2)).toEqual([]);
+    expect((await host.sockets()).map((s) => s.state)).toEqual(['failed', 'closed']);
+  });
+
+  const leaving: Array<{ name: string; leave: (host: Host) => Promise<unknown> }> = [
+    { name: 'a relaunch', leave: (host) => host.launch('librarypage') },
+    { name: 'closeModule', leave: (host) => host.call('korvelin/shell', 'closeModule') },
+    { name: 'a new moduleStarted (the page reloaded)', leave: (host) => host.call('korvelin/shell', 'moduleStarted', { initialRoute: '' }) },
+  ];
+  for (const { name, leave } of leaving) {
+    test(`${name} closes every socket of the page, open or still connecting`, async ({ host, page }) => {
+      const relay = await FakeRelay.install(page);
+      relay.onOpen = (link) => {
+        if (relay.links.indexOf(link) === 0) link.route.send(JSON.stringify(OPENED));
+      };
+      await host.call('korvelin/socket', 'open', openArgs(1));
+      await host.call('korvelin/socket', 'open', openArgs(2));
+      await expect.poll(async () => (await host.sockets()).map((s) => s.state)).toEqual(['open', 'connecting']);
+      const eventsBefore = (await host.socketEvents()).length;
+      await leave(host);
+      await expect.poll(() => relay.links.map((l) => l.closedByPage)).toEqual([true, true]);
+      await expect.poll(async () => (await host.state()).sockets).toEqual({ open: 0, opened: 1, closed: 2, failed: 0 });
+      if (name.startsWith('a new moduleStarted')) {
+        expect((await host.socketEvents()).length).toBe(eventsBefore);
+        // the new page starts its own ids
+        expect(await host.call('korvelin/socket', 'open', openArgs(1))).toMatchObject({ kind: 'result' });
+      }
+    });
+  }
+
+  test('spare relay connections: ready while native sockets are on, taken by the next socket, replaced when one ends, let go when off', async ({ host, page }) => {
+    const relay = await FakeRelay.install(page);
+    await host.launch('librarypage'); // the launch keeps spares from now on
+    await expect.poll(() => relay.connections.length).toBe(2);
+    // a spare the relay drops while it waits is not used
+    void relay.connections[0].route.close({ code: 1001 });
+    await expect.poll(() => relay.connections[0].closedByPage).toBe(true);
+    await host.call('korvelin/socket', 'open', openArgs(1));
+    await expect.poll(() => relay.links.length).toBe(1);
+    expect(relay.links[0]).toBe(relay.connections[1]);
+    expect(relay.connections).toHaveLength(2);
+    await expect.poll(async () => eventsOf(await host.socketEvents(), 1).map((e) => e.method)).toEqual(['opened']);
+    relay.link(0).route.send(JSON.stringify({ type: 'closed', code: 1000, reason: '' }));
+    await expect.poll(() => relay.connections.length).toBe(4);
+    // off: the spares go at the next launch, and none are made
+    await host.set({ nativeSockets: false });
+    await host.launch('librarypage');
+    await expect.poll(() => relay.connections.slice(2).map((c) => c.closedByPage)).toEqual([true, true]);
+    await page.waitForTimeout(200);
+    expect(relay.connections).toHaveLength(4);
+  });
+
+  test('the log shows opens with credentials masked and no frames, unless asked for', async ({ host, page }) => {
+    const relay = await FakeRelay.install(page);
+    const secrets = { access: 'dEm0TtsAccEssKey4x9Qw2Lp7Rz3Vb6N', app: '7364019285', bearer: 'Bearer eyJhbGciOi.secret', cookie: 'SESSION=abc', sign: 'f00dfeedf00dfeed', appSecret: 'TheAppSecret' };
+    relay.onOpen = (link) => {
+      if (relay.links.length === 1) {
+        link.route.send(JSON.stringify({ ...OPENED, headers: { 'set-cookie': 'SESSION=server-secret-cookie' } }));
+        link.route.send(Buffer.from([7, 7]));
+      } else {
+        // a failure that quotes the URL it could not open
+        link.route.send(JSON.stringify({ type: 'failed', message: `Cannot open ws://speech.localhost/x?curtime=1&sign=${secrets.sign}: refused`, status: null }));
+      }
+    };
+    const url = `ws://speech.localhost/stream_asropenapi?appKey=4f9a&salt=s1&curtime=17&sign=${secrets.sign}&appSecret=${encodeURIComponent(secrets.appSecret)}&lang=en`;
+    await host.call('korvelin/socket', 'open', {
+      ...openArgs(1),
+      url,
+      headers: { 'X-Api-Access-Key': secrets.access, 'x-api-app-key': secrets.app, Authorization: secrets.bearer, Cookie: secrets.cookie, 'X-Api-Resource-Id': 'seed-tts-1.0' },
+    });
+    await expect.poll(async () => (await host.socketEvents()).length).toBe(2);
+    await host.call('korvelin/socket', 'send', { id: 1, bytes: { $bytes: 'AAE=' } });
+    await host.call('korvelin/socket', 'open', openArgs(2));
+    await expect.poll(async () => (await host.socketEvents()).length).toBe(3);
+    // the module gets the message as it is; the log and sockets() show it masked
+    expect((await host.socketEvents())[2].args.message).toContain(secrets.sign);
+    // in free text the value is masked up to the next blank, to be safe
+    await expect(page.getByTestId('bridge-log')).toContainText(`sign=••••(${secrets.sign.length + 1}) refused`);
+
+    const [open] = await host.calls({ channel: 'korvelin/socket', method: 'open' });
+    expect(open.args).toMatchObject({
+      url: 'ws://speech.localhost/stream_asropenapi?appKey=••••(4)&salt=s1&curtime=17&sign=••••(16)&appSecret=••••(12)&lang=en',
+      headers: { 'X-Api-Access-Key': '••••(32)', 'x-api-app-key': '••••(10)', Authorization: `••••(${secrets.bearer.length})`, Cookie: '••••(11)', 'X-Api-Resource-Id': 'seed-tts-1.0' },
+    });
+    // the log row opened in full, as someone reading the log would
+    await page.getByTestId('bridge-log').locator('.log-row', { hasText: 'korvelin/socket open' }).first().click();
+    await expect(page.getByTestId('bridge-log').locator('.log-detail')).toContainText('X-Api-Access-Key');
+    const everything = JSON.stringify([await host.calls(), await host.sockets()]) + (await page.getByTestId('bridge-log').innerText()) + (await page.getByTestId('socket-list').innerText());
+    for (const secret of [...Object.values(secrets), 'server-secret-cookie']) expect(everything).not.toContain(secret);
+    // no frames by default: neither the send nor the message event is logged
+    expect(await host.calls({ channel: 'korvelin/socket', method: 'send' })).toEqual([]);
+    const log = page.getByTestId('bridge-log');
+    await expect(log).toContainText('korvelin/socket_events opened');
+    await expect(log).not.toContainText('korvelin/socket_events message');
+
+    await page.getByTestId('log-socket-frames').check();
+    await host.call('korvelin/socket', 'send', { id: 1, text: 'frame' });
+    relay.link(0).route.send(Buffer.from([9]));
+    await expect(log).toContainText('korvelin/socket_events message');
+    expect(await host.calls({ channel: 'korvelin/socket', method: 'send' })).toMatchObject([{ args: { id: 1, text: 'frame' } }]);
+    await page.evaluate(() => (window as unknown as DevHostWindow).devHost.logSocketFrames(false));
+    await expect(page.getByTestId('log-socket-frames')).not.toBeChecked();
+    await host.call('korvelin/socket', 'send', { id: 1, text: 'unlogged' });
+    expect(await host.calls({ channel: 'korvelin/socket', method: 'send' })).toHaveLength(1);
   });
 });

@@ -18,6 +18,53 @@ export interface DevHostState {
   nowPlaying: object | null;
   nativeReader: object | null;
   pcm: { starts: number; feeds: number; fedBytes: number; finishes: number; stops: number };
+  /** The native sockets: `open` counts those the host still holds (0: none outlives its page). */
+  sockets: { open: number; opened: number; closed: number; failed: number };
+  /** JSON texts the bridge carried each way since the dev host page loaded. */
+  bridge: { toModule: { messages: number; chars: number }; toHost: { messages: number; chars: number } };
+}
+
+/** One native socket as `devHost.sockets()` shows it (credentials masked). */
+export interface SocketInfo {
+  id: number;
+  /** The launch that opened it: 1 for the dev host page's first launch, then 2, 3, … */
+  launch: number;
+  url: string;
+  headers: Record<string, string>;
+  state: 'connecting' | 'open' | 'closing' | 'closed' | 'failed';
+  framesSent: number;
+  framesReceived: number;
+  bytesSent: number;
+  bytesReceived: number;
+  /** 101 once opened, the refusal's HTTP status, or null. */
+  status: number | null;
+  closeCode: number | null;
+  closeReason: string | null;
+  error: string | null;
+  /** When the module asked for it, when its handshake's success reached the dev host, and when it ended; wall-clock ms. */
+  at: number;
+  openedAt: number | null;
+  endedAt: number | null;
+  /** Per frame from the server, ms from its arrival at the dev host to the event posted / to the module's answer. */
+  frameMs: { posted: number[]; answered: number[] };
+}
+
+/** The app's storage as `devHost.storage()` shows it. */
+export interface StorageStatus {
+  /** The folder on disk. */
+  root: string | null;
+  /** Where the module reads it. */
+  url: string | null;
+  /** The current launch was offered it. */
+  enabled: boolean;
+}
+
+/** One entry of `devHost.files(path)`. */
+export interface FileEntry {
+  name: string;
+  type: 'file' | 'directory';
+  size: number;
+  modifiedMs: number;
 }
 
 /** Drives the dev host page the way the tests of every page do. */
@@ -27,9 +74,11 @@ export class DevHost {
     readonly demo: DemoServer,
   ) {}
 
-  async open(route = ''): Promise<void> {
+  /** Loads the dev host page, applies `settings` (they last as long as the page), and launches `route`. */
+  async open(route = '', settings?: Record<string, unknown>): Promise<void> {
     await this.page.goto(`${this.demo.url}/?route=`);
     await this.page.waitForFunction(() => 'devHost' in window);
+    if (settings) await this.set(settings);
     await this.launch(route);
   }
 
@@ -67,8 +116,29 @@ export class DevHost {
     throw Object.assign(new Error(String(outcome.message)), { code: outcome.code });
   }
 
+  /** Host settings, e.g. `{nativeSockets: false}` (from the next launch). */
   set(settings: Record<string, unknown>): Promise<void> {
     return this.page.evaluate((s) => (window as unknown as DevHostWindow).devHost.set(s), settings);
+  }
+
+  /** Every native socket since the dev host page loaded, oldest first. */
+  sockets(): Promise<SocketInfo[]> {
+    return this.page.evaluate(() => (window as unknown as DevHostWindow).devHost.sockets());
+  }
+
+  /** Socket frames (`send` calls, `message` events) in the bridge log and calls(); off by default. */
+  logSocketFrames(on: boolean): Promise<void> {
+    return this.page.evaluate((o) => (window as unknown as DevHostWindow).devHost.logSocketFrames(o), on);
+  }
+
+  /** The app's storage folder, its URL, and whether this launch was offered it. */
+  storage(): Promise<StorageStatus> {
+    return this.page.evaluate(() => (window as unknown as DevHostWindow).devHost.storage());
+  }
+
+  /** The entries of a folder of the app's storage (temporary files included), sorted by name. */
+  files(path: string): Promise<FileEntry[]> {
+    return this.page.evaluate((p) => (window as unknown as DevHostWindow).devHost.files(p), path);
   }
 
   /** The device's screen held upright (a tablet: {width: 800, height: 1280}); null = the phone's. */
@@ -102,6 +172,10 @@ interface DevHostWindow {
     invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
     set(settings: Record<string, unknown>): void;
     setScreen(size: { width: number; height: number } | null): void;
+    sockets(): SocketInfo[];
+    logSocketFrames(on: boolean): void;
+    storage(): StorageStatus;
+    files(path: string): Promise<FileEntry[]>;
   };
 }
 
@@ -117,6 +191,8 @@ export const test = base.extend<{ devHost: DevHost }, { demo: DemoServer }>({
   ],
   devHost: async ({ page, demo }, use) => {
     await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+    // The app's storage is a folder on disk, shared by the worker's tests: each starts with it empty.
+    await fetch(`${demo.url}/__demo/storage/clear`, { method: 'POST' });
     await use(new DevHost(page, demo));
   },
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type DevHost } from './fixtures';
 
@@ -13,7 +15,7 @@ interface WordEntry {
   audio: string;
 }
 
-/** Every sound the frame starts: its address (word files play from blob: addresses). */
+/** Every sound the frame starts: its address (word files play from the app's storage). */
 async function recordSounds(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const played: string[] = [];
@@ -38,22 +40,11 @@ async function prepareOffline(devHost: DevHost, partId: number, options: { missi
   const frame = await devHost.moduleFrame();
   const stored = options.stored ?? JSON.stringify(answer.data);
   const files = answer.data.list.slice(options.missingFirst ? 1 : 0).flatMap((w) => [w.audio, w.image]);
-  await frame.evaluate(
-    async ({ key, stored, files }) => {
-      localStorage.setItem(`korvelin.pref.${key}`, JSON.stringify({ t: 's', v: stored }));
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const source = await documents.getDirectoryHandle('source', { create: true });
-      for (const url of files) {
-        const bytes = await (await fetch(url)).arrayBuffer();
-        const handle = await source.getFileHandle(url.slice(url.lastIndexOf('/') + 1), { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(bytes);
-        await writable.close();
-      }
-    },
-    { key: String(partId), stored, files },
-  );
+  await frame.evaluate(({ key, stored }) => localStorage.setItem(`korvelin.pref.${key}`, JSON.stringify({ t: 's', v: stored })), { key: String(partId), stored });
+  // The words' files are in the app's storage, a folder on disk.
+  const source = path.join((await devHost.storage()).root!, 'documents', 'source');
+  await fs.mkdir(source, { recursive: true });
+  for (const url of files) await fs.writeFile(path.join(source, url.slice(url.lastIndexOf('/') + 1)), Buffer.from(await (await fetch(url)).arrayBuffer()));
   return answer.data.list;
 }
 
@@ -99,7 +90,7 @@ test.describe('word cards', () => {
     await expect(frame.locator('.kv-word-content[data-showing="meanings"]')).toHaveCount(words.length);
 
     await frame.locator('.kv-word-play').click();
-    await expect.poll(() => sounds(frame)).toEqual([expect.stringMatching(/^blob:/)]);
+    await expect.poll(() => sounds(frame)).toEqual([expect.stringContaining('/app-storage/documents/source/')]);
   });
 
   test('a word that was not downloaded has no sound and no picture', async ({ devHost }) => {
@@ -137,7 +128,7 @@ test.describe('word cards', () => {
     await expect(mic).toHaveAttribute('data-running', 'true');
     await frame.locator('.kv-word-play').click();
     await expect(mic).toHaveAttribute('data-running', 'false');
-    await expect.poll(() => sounds(frame)).toEqual([expect.stringContaining('/sounds/'), expect.stringContaining('/sounds/'), expect.stringMatching(/^blob:/)]);
+    await expect.poll(() => sounds(frame)).toEqual([expect.stringContaining('/sounds/'), expect.stringContaining('/sounds/'), expect.stringContaining('/app-storage/documents/source/')]);
   });
 
   test('a stored copy that no longer decodes shows an empty pager', async ({ devHost }) => {

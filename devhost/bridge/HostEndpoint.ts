@@ -36,9 +36,18 @@ export type MethodHandler = (method: string, args: HostValue) => unknown;
 export interface EndpointObserver {
   /** A call arrived from the module; `answered` is called once its answer has been sent. */
   moduleCall(channel: string, method: string, args: HostValue): (outcome: Outcome) => void;
-  /** The host sent a call; `answered` gets the module's answer (or the reason there is none). */
-  hostCall(channel: string, method: string, args: HostValue): (outcome: Outcome) => void;
+  /**
+   * The host sent a call; `answered` gets the module's answer (or the reason there is none).
+   * `args` decodes the arguments as the module will read them, only when the log wants them.
+   */
+  hostCall(channel: string, method: string, args: () => HostValue): (outcome: Outcome) => void;
   warning(text: string): void;
+}
+
+/** Messages and characters of JSON text the bridge has carried, each way. */
+export interface BridgeTraffic {
+  toModule: { messages: number; chars: number };
+  toHost: { messages: number; chars: number };
 }
 
 interface PendingCall {
@@ -58,6 +67,7 @@ export class HostEndpoint {
   private readonly replyChains = new Map<string, Promise<void>>();
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
+  private readonly trafficValue: BridgeTraffic = { toModule: { messages: 0, chars: 0 }, toHost: { messages: 0, chars: 0 } };
 
   constructor(
     private readonly self: Window,
@@ -85,16 +95,18 @@ export class HostEndpoint {
     return target !== null && this.target === target;
   }
 
+  traffic(): BridgeTraffic {
+    return { toModule: { ...this.trafficValue.toModule }, toHost: { ...this.trafficValue.toHost } };
+  }
+
   invoke(channel: string, method: string, args: unknown = null): Promise<HostValue> {
     let wireArgs: unknown;
-    let decodedArgs: HostValue;
     try {
       wireArgs = encodeValue(args);
-      decodedArgs = decodeValue(wireArgs);
     } catch (error) {
       return Promise.reject<HostValue>({ code: 'codecError', message: errorText(error) } satisfies BridgeFailure);
     }
-    const answered = this.observer.hostCall(channel, method, decodedArgs);
+    const answered = this.observer.hostCall(channel, method, () => decodeValue(wireArgs));
     const target = this.target;
     if (!target) {
       const failure: BridgeFailure = { code: 'moduleClosed', message: 'The module is not open' };
@@ -116,6 +128,10 @@ export class HostEndpoint {
     if (event.origin !== this.origin) {
       this.observer.warning(`Dropped a message from the module frame on a foreign origin (${event.origin || 'unknown'})`);
       return;
+    }
+    if (typeof event.data === 'string') {
+      this.trafficValue.toHost.messages++;
+      this.trafficValue.toHost.chars += event.data.length;
     }
     let message: WireMessage;
     try {
@@ -203,7 +219,10 @@ export class HostEndpoint {
   }
 
   private post(target: Window, message: WireMessage): void {
-    target.postMessage(formatWireMessage(message), this.origin);
+    const text = formatWireMessage(message);
+    this.trafficValue.toModule.messages++;
+    this.trafficValue.toModule.chars += text.length;
+    target.postMessage(text, this.origin);
   }
 }
 

@@ -44,6 +44,11 @@ export interface HostCall {
   answeredAt?: number;
 }
 
+/** Wall-clock ms with the performance clock's fraction, so that timings read from the log are exact to well under a millisecond. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 /** Every exchange in both directions, plus dropped-message warnings, oldest first. */
 export class CallLog {
   private entries: LogEntry[] = [];
@@ -52,11 +57,11 @@ export class CallLog {
   constructor(private readonly onChange: () => void) {}
 
   begin(direction: Direction, channel: string, method: string, args: unknown): (outcome: Outcome) => void {
-    const entry: CallEntry = { kind: 'call', seq: ++this.seq, direction, channel, method, args: describeValue(args), at: Date.now() };
+    const entry: CallEntry = { kind: 'call', seq: ++this.seq, direction, channel, method, args: describeValue(args), at: now() };
     this.entries.push(entry);
     this.onChange();
     return (outcome) => {
-      entry.answeredAt = Date.now();
+      entry.answeredAt = now();
       if (outcome.kind === 'result') entry.result = describeValue(outcome.result);
       else if (outcome.kind === 'error') entry.error = { code: outcome.code, message: outcome.message, details: describeValue(outcome.details) };
       else entry.error = { code: 'notImplemented', message: outcome.message };
@@ -66,7 +71,7 @@ export class CallLog {
 
   warning(text: string): void {
     console.warn(`[dev host] ${text}`);
-    this.entries.push({ kind: 'warning', seq: ++this.seq, text, at: Date.now() });
+    this.entries.push({ kind: 'warning', seq: ++this.seq, text, at: now() });
     this.onChange();
   }
 

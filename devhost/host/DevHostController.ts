@@ -1,9 +1,9 @@
 import type { HostMap, HostValue } from '../bridge/codec';
 import { describeValue } from '../bridge/codec';
-import { HostEndpoint, type BridgeFailure } from '../bridge/HostEndpoint';
+import { HostEndpoint, type BridgeFailure, type BridgeTraffic, type Outcome } from '../bridge/HostEndpoint';
 import { PcmPlayer, type PcmStats, type PcmStatus } from '../pcm/PcmPlayer';
 import { moduleUrl } from '../route';
-import { CallLog, type HostCall, type LogEntry } from './CallLog';
+import { CallLog, type Direction, type HostCall, type LogEntry } from './CallLog';
 import {
   CHANNELS,
   aibookAudioChannel,
@@ -14,12 +14,21 @@ import {
   type HostContext,
   type Orientation,
 } from './channels';
+import { NativeSockets, socketCallForLog, type SocketCounts, type SocketInfo } from './NativeSockets';
+import { AppStorage, FILES_EVENT, FILES_EVENTS_CHANNEL, type FileEntry, type ReaderFiles, type StorageStatus } from './AppStorage';
+import { StorageClient, type StorageInfo } from '../storage/StorageClient';
 import { defaultSettings, validateSettings, type HostSettings } from './settings';
 
 /** How long launch() waits for the module's moduleStarted. */
 export const LAUNCH_TIMEOUT_MS = 15_000;
 /** Android's short toast. */
 export const TOAST_MS = 2_000;
+/**
+ * Bursts of changes (PCM feeds, socket frames) redraw the panels at most this often. The module
+ * frame shares this page's main thread, so every redraw holds up the module's next message: a
+ * phone's native UI does not take turns with the WebView's script like that.
+ */
+export const REDRAW_INTERVAL_MS = 200;
 /** After closeModule the frame lives this long, so answers already on their way still arrive. */
 const CLOSE_GRACE_MS = 300;
 
@@ -66,6 +75,15 @@ export interface ViewState {
   pcm: PcmStats & PcmStatus;
   log: readonly LogEntry[];
   logVersion: number;
+  /** Native sockets of this launch are on (the setting as it was at the launch). */
+  nativeSocketsOn: boolean;
+  logSocketFrames: boolean;
+  sockets: Array<Omit<SocketInfo, 'frameMs'>>;
+  socketCounts: SocketCounts;
+  /** The app's storage folder, and whether this launch was offered it. */
+  storage: StorageStatus;
+  /** What the native reader would find under the sourcePath it was given. */
+  readerFiles: ReaderFiles | null;
 }
 
 /** The shape of `devHost.state()`. */
@@ -77,6 +95,10 @@ export interface DevHostState {
   nowPlaying: object | null;
   nativeReader: object | null;
   pcm: PcmStats;
+  /** The native sockets; `open` 0 means none outlives the page that opened it. */
+  sockets: SocketCounts;
+  /** The JSON texts the bridge has carried each way since the dev host page loaded. */
+  bridge: BridgeTraffic;
 }
 
 export interface ScreenSize {
@@ -102,6 +124,10 @@ export class DevHostController {
   private readonly endpoint: HostEndpoint;
   private readonly log: CallLog;
   readonly pcm: PcmPlayer;
+  private readonly nativeSockets: NativeSockets;
+  private readonly appStorage: AppStorage;
+  private readerFiles: ReaderFiles | null = null;
+  private logFrames = false;
 
   private mount: HTMLElement | null = null;
   private mountWaiters: Array<() => void> = [];
@@ -128,6 +154,7 @@ export class DevHostController {
   private snapshot: ViewState;
   private logVersion = 0;
   private emitScheduled = false;
+  private lastRedraw = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly win: Window) {
     this.settingsValue = defaultSettings(win.location.origin);
@@ -140,16 +167,36 @@ export class DevHostController {
       (text) => this.log.warning(text),
     );
     this.endpoint = new HostEndpoint(win, {
-      moduleCall: (channel, method, args) => this.log.begin('toHost', channel, method, args),
-      hostCall: (channel, method, args) => this.log.begin('toModule', channel, method, args),
+      moduleCall: (channel, method, args) => this.logCall('toHost', channel, method, () => args),
+      hostCall: (channel, method, args) => this.logCall('toModule', channel, method, args),
       warning: (text) => this.log.warning(text),
     });
+    this.nativeSockets = new NativeSockets(
+      {
+        emit: (method, args) => this.endpoint.invoke(CHANNELS.socketEvents, method, args),
+        warning: (text) => this.log.warning(text),
+        changed: () => this.changed(),
+      },
+      NativeSockets.relayUrlFor(win.location),
+    );
+    this.appStorage = new AppStorage(
+      {
+        emit: (method, args) => this.endpoint.invoke(FILES_EVENTS_CHANNEL, method, args),
+        warning: (text) => this.log.warning(text),
+        changed: () => this.changed(),
+      },
+      StorageClient.urlFor(win.location),
+    );
+    // The folder's path is shown before any launch.
+    this.appStorage.info().catch((error: unknown) => this.log.warning(`The storage service cannot be reached: ${(error as Error).message}`));
     const context = this.context();
     this.endpoint.setHandler(CHANNELS.func, funcChannel(context));
     this.endpoint.setHandler(CHANNELS.router, routerChannel(context));
     this.endpoint.setHandler(CHANNELS.shell, shellChannel(context));
     this.endpoint.setHandler(CHANNELS.backgroundAudio, backgroundAudioChannel(context));
     this.endpoint.setHandler(CHANNELS.aibookAudio, aibookAudioChannel(context));
+    this.endpoint.setHandler(CHANNELS.socket, this.nativeSockets.handler());
+    this.endpoint.setHandler(CHANNELS.files, this.appStorage.handler());
     this.snapshot = this.buildSnapshot();
   }
 
@@ -197,6 +244,8 @@ export class DevHostController {
     this.resetModuleState();
     this.route = route;
     this.launchSeq++;
+    this.nativeSockets.relaunched(this.launchSeq, this.settingsValue.nativeSockets, 'the module was relaunched');
+    this.appStorage.relaunched(this.launchSeq, this.settingsValue.appStorage, 'the module was relaunched');
 
     const frame = this.win.document.createElement('iframe');
     frame.className = 'module-frame';
@@ -263,11 +312,33 @@ export class DevHostController {
 
   set(update: Partial<HostSettings>): void {
     this.settingsValue = { ...this.settingsValue, ...validateSettings(update) };
-    this.changed();
+    this.changedNow();
   }
 
   settings(): HostSettings {
     return { ...this.settingsValue };
+  }
+
+  /** Every native socket since the dev host page loaded, oldest first; credentials masked. */
+  sockets(): SocketInfo[] {
+    return this.nativeSockets.sockets();
+  }
+
+  /** The app's storage folder on disk, where the module reads it, and whether this launch was offered it. */
+  storage(): StorageStatus {
+    return this.appStorage.status();
+  }
+
+  /** The entries of a folder of the app's storage (temporary files included), sorted by name. */
+  files(path: string): Promise<FileEntry[]> {
+    return this.appStorage.files(path);
+  }
+
+  /** Puts socket frames (`send` calls, `message` events) in the bridge log from now on, or leaves them out. */
+  logSocketFrames(on: boolean): void {
+    if (typeof on !== 'boolean') throw new TypeError('logSocketFrames() takes true or false');
+    this.logFrames = on;
+    this.changedNow();
   }
 
   state(): DevHostState {
@@ -280,10 +351,20 @@ export class DevHostController {
       nowPlaying: this.nowPlaying ? structuredClone(this.nowPlaying) : null,
       nativeReader: this.nativeReader ? (structuredClone(this.nativeReader.arguments) as object | null) : null,
       pcm: { starts, feeds, fedBytes, finishes, stops },
+      sockets: this.nativeSockets.counts(),
+      bridge: this.endpoint.traffic(),
     };
   }
 
   // ---- internals ----
+
+  /** The log entry of one exchange; socket frames and credentials are the socket channels' to decide. */
+  private logCall(direction: Direction, channel: string, method: string, args: () => HostValue): (outcome: Outcome) => void {
+    // Download progress comes a few times a second: shown with the socket frames, or not at all.
+    if (channel === FILES_EVENTS_CHANNEL && method === FILES_EVENT.progress && !this.logFrames) return ignoreOutcome;
+    const shown = socketCallForLog(channel, method, args, this.logFrames);
+    return shown ? this.log.begin(direction, channel, method, shown.args) : ignoreOutcome;
+  }
 
   private closedNow(): boolean {
     return this.frameStatus === 'closed';
@@ -317,6 +398,7 @@ export class DevHostController {
       },
       nativeReaderOpened: (args: HostMap, answer) => {
         this.nativeReader = { route: describeValue(args.route ?? null), arguments: describeValue(args.arguments ?? null), answer: describeValue(answer), at: Date.now() };
+        this.listReaderFiles(args.arguments ?? null);
         this.changed();
       },
       backgroundAudio: (part, value) => {
@@ -327,7 +409,10 @@ export class DevHostController {
     };
   }
 
-  private onModuleStarted(initialRoute: string): void {
+  private onModuleStarted(initialRoute: string): HostValue | Promise<HostValue> {
+    // a new page: the sockets and downloads of the one before go
+    this.nativeSockets.closeAll('the module started again');
+    this.appStorage.cancelAll('the module started again');
     const target = this.frame?.contentWindow ?? null;
     this.startedRoute = initialRoute;
     if (initialRoute !== this.route) this.log.warning(`The module reports initial route ${JSON.stringify(initialRoute)}, launched with ${JSON.stringify(this.route)}`);
@@ -340,6 +425,29 @@ export class DevHostController {
       waiter.resolve();
     }
     this.changed();
+    const nativeSockets = this.nativeSockets.isEnabled;
+    const answer = (storage: StorageInfo | null): HostValue => {
+      if (storage) return { nativeSockets, storage: { root: storage.root, url: storage.url } };
+      return nativeSockets ? { nativeSockets: true } : null;
+    };
+    const offer = this.appStorage.offer();
+    return offer instanceof Promise ? offer.then(answer) : answer(offer);
+  }
+
+  /** Lists what the native reader would find under its `sourcePath`, for the reader's panel. */
+  private listReaderFiles(readerArgs: HostValue): void {
+    const sourcePath = readerArgs !== null && typeof readerArgs === 'object' && !Array.isArray(readerArgs) && !(readerArgs instanceof Uint8Array) && !(readerArgs instanceof Map) ? readerArgs.sourcePath : undefined;
+    if (typeof sourcePath !== 'string') {
+      this.readerFiles = null;
+      return;
+    }
+    const visit = this.nativeReader;
+    this.readerFiles = { path: sourcePath, state: 'listing', entries: [], error: null };
+    void this.appStorage.tree(sourcePath).then((files) => {
+      if (this.nativeReader !== visit) return; // the reader was opened again, or the module relaunched
+      this.readerFiles = files;
+      this.changed();
+    });
   }
 
   private onCloseModule(): void {
@@ -348,6 +456,8 @@ export class DevHostController {
     this.frameStatus = 'closed';
     this.keepAwake = false;
     this.pcm.reset();
+    this.nativeSockets.closeAll('the module was closed');
+    this.appStorage.cancelAll('the module was closed');
     this.changed();
     setTimeout(() => {
       if (this.frame === frame && this.frameStatus === 'closed') this.removeFrame('the module was closed');
@@ -361,6 +471,8 @@ export class DevHostController {
       clearTimeout(waiter.timer);
       waiter.reject(new Error(`Launch abandoned: ${reason}`));
     }
+    this.nativeSockets.closeAll(reason);
+    this.appStorage.cancelAll(reason);
     this.endpoint.attach(null, reason);
     this.frame?.remove();
     this.frame = null;
@@ -375,6 +487,7 @@ export class DevHostController {
     this.keepAwake = false;
     this.nowPlaying = null;
     this.nativeReader = null;
+    this.readerFiles = null;
     this.lesson = null;
     this.events = [];
     this.pcm.reset(true);
@@ -394,17 +507,30 @@ export class DevHostController {
     this.changed();
   }
 
-  /** Coalesces bursts (PCM feeds) into one redraw per frame. */
+  /** Redraws at once: a control the user just changed must not show its old value for a frame. */
+  private changedNow(): void {
+    this.redraw();
+  }
+
+  /** Coalesces bursts into one redraw per animation frame, and at most one per REDRAW_INTERVAL_MS. */
   private changed(): void {
     if (this.emitScheduled) return;
     this.emitScheduled = true;
     const flush = () => {
       this.emitScheduled = false;
-      this.snapshot = this.buildSnapshot();
-      for (const listener of this.listeners) listener();
+      this.redraw();
     };
-    if (typeof this.win.requestAnimationFrame === 'function' && this.win.document.visibilityState === 'visible') this.win.requestAnimationFrame(flush);
-    else setTimeout(flush, 16);
+    const inFrame = () => {
+      if (typeof this.win.requestAnimationFrame === 'function' && this.win.document.visibilityState === 'visible') this.win.requestAnimationFrame(flush);
+      else flush();
+    };
+    setTimeout(inFrame, Math.max(0, this.lastRedraw + REDRAW_INTERVAL_MS - performance.now()));
+  }
+
+  private redraw(): void {
+    this.lastRedraw = performance.now();
+    this.snapshot = this.buildSnapshot();
+    for (const listener of this.listeners) listener();
   }
 
   private buildSnapshot(): ViewState {
@@ -428,9 +554,17 @@ export class DevHostController {
       pcm: { ...this.pcm.stats, ...this.pcm.status() },
       log: this.log.all(),
       logVersion: this.logVersion,
+      nativeSocketsOn: this.nativeSockets.isEnabled,
+      logSocketFrames: this.logFrames,
+      sockets: this.nativeSockets.summary(),
+      socketCounts: this.nativeSockets.counts(),
+      storage: this.appStorage.status(),
+      readerFiles: this.readerFiles,
     };
   }
 }
+
+function ignoreOutcome(): void {}
 
 function isFailure(value: unknown): value is BridgeFailure {
   return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'string';

@@ -36,3 +36,35 @@ export function bytesArg(method: string, args: HostMap, key: string): Uint8Array
   if (!(value instanceof Uint8Array)) throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a byte array`);
   return value;
 }
+
+export function positiveIntArg(method: string, args: HostMap, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a positive integer`);
+  return value;
+}
+
+export function nonNegativeIntArg(method: string, args: HostMap, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a whole number of 0 or more`);
+  return value;
+}
+
+/** A map of texts, e.g. headers; entries keep their order. */
+export function textMapArg(method: string, args: HostMap, key: string): Record<string, string> {
+  const value = args[key];
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array || value instanceof Map) {
+    throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a map of texts`);
+  }
+  const out: Record<string, string> = {};
+  for (const [name, item] of Object.entries(value)) {
+    if (typeof item !== 'string') throw new HostCallError('BAD_ARGS', `${method} expects "${key}.${name}" to be a text`);
+    Object.defineProperty(out, name, { value: item, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+export function textListArg(method: string, args: HostMap, key: string): string[] {
+  const value = args[key];
+  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a list of texts`);
+  return value;
+}

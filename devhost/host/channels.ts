@@ -14,6 +14,10 @@ export const CHANNELS = {
   shell: 'korvelin/shell',
   shellEvents: 'korvelin/shell_events',
   backgroundAudio: 'korvelin/background_audio',
+  socket: 'korvelin/socket',
+  socketEvents: 'korvelin/socket_events',
+  files: 'korvelin/files',
+  filesEvents: 'korvelin/files_events',
 } as const;
 
 const ORIENTATIONS = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
@@ -23,7 +27,8 @@ export interface HostContext {
   settings(): HostSettings;
   device(): { model: string; sdkInt: number };
   pcm: PcmPlayer;
-  moduleStarted(initialRoute: string): void;
+  /** A new page started; the answer says what the app offers it. */
+  moduleStarted(initialRoute: string): HostValue | Promise<HostValue>;
   closeModule(): void;
   orientation(): Orientation;
   setOrientation(orientation: Orientation, requested: string[]): void;
@@ -83,8 +88,7 @@ export function shellChannel(host: HostContext): MethodHandler {
       case 'moduleStarted': {
         const map = optionalMapArgs(method, args);
         const route = map?.initialRoute;
-        host.moduleStarted(typeof route === 'string' ? route : '');
-        return null;
+        return host.moduleStarted(typeof route === 'string' ? route : '');
       }
       case 'closeModule':
         host.closeModule();

@@ -16,9 +16,23 @@ export type HostSettings = Record<GetterName, GetterSetting> & {
   openNative: boolean | null | FailingAnswer;
   /** Build.BRAND as getDeviceInfo reports it. */
   brand: string | FailingAnswer;
+  /**
+   * The app opens the speech sockets natively (`korvelin/socket`, through the demo server's
+   * relay) and says so in its answer to moduleStarted. Off: moduleStarted answers null and the
+   * socket channel is not implemented, so the module uses the page's own WebSocket. Takes
+   * effect at the next launch.
+   */
+  nativeSockets: boolean;
+  /**
+   * The app offers its storage (`korvelin/files`: a real folder on disk, with downloads made
+   * by the demo server) in its answer to moduleStarted. Off: no storage in the answer and the
+   * files channel is not implemented, so the module keeps its files in the page's own storage.
+   * Takes effect at the next launch.
+   */
+  appStorage: boolean;
 };
 
-export const SETTING_NAMES: ReadonlyArray<keyof HostSettings> = [...GETTER_NAMES, 'aiBookCompleted', 'openNative', 'brand'];
+export const SETTING_NAMES: ReadonlyArray<keyof HostSettings> = [...GETTER_NAMES, 'aiBookCompleted', 'openNative', 'brand', 'nativeSockets', 'appStorage'];
 
 /** The error code of a configured failure. */
 export const HOST_ERROR_CODE = 'HOST_ERROR';
@@ -37,6 +51,8 @@ export function defaultSettings(origin: string): HostSettings {
     aiBookCompleted: false,
     openNative: true,
     brand: 'DevHost',
+    nativeSockets: true,
+    appStorage: true,
   };
 }
 
@@ -51,7 +67,7 @@ export function validateSettings(update: unknown): Partial<HostSettings> {
   for (const [key, value] of Object.entries(update)) {
     if (!(SETTING_NAMES as readonly string[]).includes(key)) throw new TypeError(`Unknown setting "${key}"; known: ${SETTING_NAMES.join(', ')}`);
     const name = key as keyof HostSettings;
-    if (!isFailing(value) && !settingAccepts(name, value)) throw new TypeError(`Setting "${key}" cannot be ${JSON.stringify(value)}`);
+    if ((name === 'nativeSockets' || name === 'appStorage' || !isFailing(value)) && !settingAccepts(name, value)) throw new TypeError(`Setting "${key}" cannot be ${JSON.stringify(value)}`);
     out[name] = value;
   }
   return out as Partial<HostSettings>;
@@ -65,6 +81,9 @@ function settingAccepts(name: keyof HostSettings, value: unknown): boolean {
       return value === null || typeof value === 'boolean';
     case 'brand':
       return typeof value === 'string';
+    case 'nativeSockets':
+    case 'appStorage':
+      return typeof value === 'boolean';
     default:
       return value === null || typeof value === 'string';
   }

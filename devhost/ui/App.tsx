@@ -4,6 +4,7 @@ import { LauncherPanel } from './LauncherPanel';
 import { LogPanel } from './LogPanel';
 import { NativePanel } from './NativePanel';
 import { PhoneStage } from './PhoneStage';
+import { SocketsPanel } from './SocketsPanel';
 import { SpeechPanel } from './SpeechPanel';
 import { AnswersPanel, IdentityPanel } from './SettingsPanel';
 import { StatusPanel } from './StatusPanel';
@@ -35,6 +36,7 @@ export function App({ host }: { host: DevHostController }) {
         <StatusPanel host={host} view={view} />
         <NativePanel view={view} />
         <SpeechPanel host={host} view={view} />
+        <SocketsPanel host={host} view={view} />
       </aside>
       <LogPanel host={host} view={view} />
     </div>

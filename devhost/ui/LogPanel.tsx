@@ -43,6 +43,9 @@ export function LogPanel({ host, view }: { host: DevHostController; view: ViewSt
           <label className="check">
             <input type="checkbox" checked={hideFeeds} onChange={(e) => setHideFeeds(e.target.checked)} /> hide PCM feeds
           </label>
+          <label className="check" title="send calls and message events of the native sockets; many per second">
+            <input type="checkbox" checked={view.logSocketFrames} onChange={(e) => host.logSocketFrames(e.target.checked)} data-testid="log-socket-frames" /> log socket frames
+          </label>
           <button type="button" onClick={() => host.clearCalls()}>
             Clear
           </button>
@@ -93,7 +96,7 @@ const CallRow = memo(function CallRow({ entry }: { entry: CallEntry; answered: n
       <span className="log-args">{entry.args === null ? '' : compactJson(entry.args, 120)}</span>
       <span className={`log-outcome ${pending ? 'pending' : ''}`}>
         {outcome}
-        {!pending && entry.answeredAt !== undefined && <span className="muted"> · {entry.answeredAt - entry.at} ms</span>}
+        {!pending && entry.answeredAt !== undefined && <span className="muted"> · {Math.round(entry.answeredAt - entry.at)} ms</span>}
       </span>
       {open && (
         <pre className="json log-detail">

@@ -31,6 +31,22 @@ export function StatusPanel({ host, view }: { host: DevHostController; view: Vie
         </span>
       </div>
 
+      <div className="sub-title">App storage (korvelin/files)</div>
+      <label className="check">
+        <input type="checkbox" checked={view.settings.appStorage} onChange={(e) => host.set({ appStorage: e.target.checked })} data-testid="app-storage" /> offer the app's storage to the module
+      </label>
+      <div className="small" data-testid="storage-root">
+        folder <code>{view.storage.root ?? 'not reached yet'}</code>
+        {view.storage.url && <span className="muted"> · served at {view.storage.url}</span>}
+      </div>
+      <div className="muted small" data-testid="app-storage-note">
+        {view.settings.appStorage !== view.storage.enabled
+          ? 'takes effect at the next launch'
+          : view.storage.enabled
+            ? 'downloads are made by the demo server into this folder'
+            : "off: the module keeps its files in the page's own storage"}
+      </div>
+
       <div className="sub-title">Now playing (media notification)</div>
       {nowPlaying === null ? (
         <div className="muted small">No background audio set up.</div>
