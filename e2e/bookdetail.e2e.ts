@@ -271,17 +271,18 @@ test.describe('failures', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1000, uploadThroughput: 1_000_000 });
     await indicator(frame, ROW.video).click();
     await expect.poll(async () => contentFetched(devHost)).toEqual(wanted);
-    await expect.poll(async () => (await sourceFiles(frame)).length).toBeGreaterThan(0);
+    // A transfer under way writes under a temporary name, never under its final one.
+    const temporary = /^\..+\.[0-9a-f]{16}\.part/;
+    await expect.poll(async () => (await sourceFiles(frame)).some(([name]) => temporary.test(name))).toBe(true);
     await devHost.back();
     await expect.poll(async () => (await devHost.state()).open).toBe(false);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     const since = (await requests(devHost)).length;
     const again = await openBook(devHost, LEVEL2.lessonId, pageStorage);
-    // What the closed module was writing is only under temporary names; what it completed is whole.
-    const temporary = /^\..+\.[0-9a-f]{16}\.part/;
+    // What the closed module was writing is only under temporary names (which the browser may
+    // already have dropped); what it completed is whole.
     const leftovers = await sourceFiles(again);
-    expect(leftovers.some(([name]) => temporary.test(name))).toBe(true);
     const completed = leftovers.filter(([name]) => !temporary.test(name));
     await expect(rows(again).nth(ROW.video)).toHaveAttribute('data-status', '0');
     await download(again, ROW.video);

@@ -37,6 +37,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
+import { normalizeOrigin, originAllowed } from '../pageOrigins.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';
 import { closedMessage, failedMessage, openedMessage, readHostMessage, RelayMessageType, RelayProtocolError, textMessage, type HostMessage, type OpenRequest } from './relayMessages.js';
 
@@ -193,30 +194,6 @@ function answerHeaders(response: IncomingMessage | null): Record<string, string>
     if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
-}
-
-function normalizeOrigin(origin: string): string {
-  try {
-    const url = new URL(origin);
-    if (url.origin === 'null') throw new Error('opaque');
-    return url.origin;
-  } catch {
-    throw new Error(`relayOrigins: "${origin}" is not an origin such as "http://127.0.0.1:5173"`);
-  }
-}
-
-/** Whether the handshake comes from a page of the server's own origin or an allowed one. */
-function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): boolean {
-  const origin = request.headers.origin;
-  const host = request.headers.host;
-  if (typeof origin !== 'string' || origin === '') return false;
-  if (allowed.has(origin)) return true;
-  if (typeof host !== 'string' || host === '') return false;
-  try {
-    return [`http://${host}`, `https://${host}`].some((own) => new URL(own).origin === origin);
-  } catch {
-    return false;
-  }
 }
 
 /** The relay's socket route: the origin check before the upgrade, then one session per socket. */

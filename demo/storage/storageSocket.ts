@@ -19,6 +19,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
+import { normalizeOrigin, originAllowed } from '../pageOrigins.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';
 import type { DownloadEvent } from './Download.js';
 import { StorageError, StorageErrorCode } from './storageErrors.js';
@@ -33,21 +34,6 @@ export interface StorageSocketOptions {
 
 type Args = Record<string, unknown>;
 
-/** Whether the handshake comes from a page of the server's own origin or an allowed one. */
-export function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): boolean {
-  const origin = request.headers.origin;
-  const host = request.headers.host;
-  if (typeof origin !== 'string' || origin === '') return false;
-  if (allowed.has(origin)) return true;
-  if (typeof host !== 'string' || host === '') return false;
-  try {
-    return [`http://${host}`, `https://${host}`].some((own) => new URL(own).origin === origin);
-  } catch (error) {
-    // A Host header that makes no URL is no origin of ours.
-    if (error instanceof TypeError) return false;
-    throw error;
-  }
-}
 
 function decodeBase64(value: unknown): Uint8Array {
   if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) {
@@ -157,7 +143,7 @@ function callIdOf(data: WebSocket.RawData): number {
 }
 
 export function storageSocketRoute(service: StorageService, options: StorageSocketOptions): SocketRoute {
-  const allowed = new Set(options.allowedOrigins.map((origin) => new URL(origin).origin));
+  const allowed = new Set(options.allowedOrigins.map(normalizeOrigin));
   const refusal: SocketRefusal = { status: 403, message: 'this page may not use the dev host storage (Origin not allowed)' };
   return {
     logged: false,

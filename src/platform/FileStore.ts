@@ -148,3 +148,15 @@ export function splitPath(path: string): string[] {
 export function parentPathOf(path: string): string {
   return `/${splitPath(path).slice(0, -1).join('/')}`;
 }
+
+/** Writes the whole content or nothing through a store's streamed write: the old content stays until the new is complete. */
+export async function writeWhole(store: Pick<FileStore, 'openWrite'>, path: string, data: Uint8Array | string): Promise<void> {
+  const sink = await store.openWrite(path);
+  try {
+    await sink.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+  } catch (error) {
+    await sink.abort();
+    throw error;
+  }
+  await sink.close();
+}

@@ -19,6 +19,7 @@ import {
   splitPath,
   temporaryBaseOf,
   temporaryNameFor,
+  writeWhole,
   type DirectoryEntry,
   type EntryStat,
   type FileSink,
@@ -112,15 +113,8 @@ export class FileSystem implements FileStore {
   }
 
   /** Writes the whole content or nothing: readers see the old content or the new, never a part. */
-  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    const sink = await this.openWrite(path);
-    try {
-      await sink.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-    } catch (error) {
-      await sink.abort();
-      throw error;
-    }
-    await sink.close();
+  writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    return writeWhole(this, path, data);
   }
 
   /**

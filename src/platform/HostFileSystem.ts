@@ -21,6 +21,7 @@ import {
   leftoverNames,
   parentPathOf,
   temporaryNameFor,
+  writeWhole,
   type DirectoryEntry,
   type EntryStat,
   type FileSink,
@@ -91,15 +92,8 @@ export class HostFileSystem implements FileStore {
     await this.ask(checked, () => this.commands.createDirectory(checked));
   }
 
-  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    const sink = await this.openWrite(path);
-    try {
-      await sink.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-    } catch (error) {
-      await sink.abort();
-      throw error;
-    }
-    await sink.close();
+  writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    return writeWhole(this, path, data);
   }
 
   async openWrite(path: string): Promise<FileSink> {
