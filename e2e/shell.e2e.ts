@@ -161,8 +161,8 @@ test.describe('navigation', () => {
     const frame = await devHost.moduleFrame();
     push(frame, () => (window as unknown as DebugWindow).korvelinDebug.pushNamed('WordPreviewPage', { partId: 1, bookType: 21 }));
     await expect.poll(async () => (await devHost.state()).orientation).toBe('landscape');
-    const size = await frame.evaluate(() => [window.innerWidth, window.innerHeight]);
-    expect(size[0]).toBeGreaterThan(size[1]);
+    // The phone turns with the dev host's next redraw, a moment after the request.
+    await expect.poll(async () => frame.evaluate(() => window.innerWidth > window.innerHeight)).toBe(true);
     await devHost.back();
     await expect.poll(async () => (await devHost.state()).orientation).toBe('portrait');
     const calls = await devHost.calls({ channel: 'korvelin/shell', method: 'setPreferredOrientations' });
