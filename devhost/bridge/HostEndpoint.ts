@@ -59,10 +59,14 @@ interface PendingCall {
 /**
  * The host end of the bridge over postMessage: it takes texts only from the module frame's
  * window on our own origin, answers module calls channel by channel in arrival order, and
- * numbers its own calls to the module.
+ * numbers its own calls to the module. A message channel port that comes with such a text
+ * carries the texts both ways from then on, until the module frame is replaced or its page
+ * hands over another one.
  */
 export class HostEndpoint {
   private target: Window | null = null;
+  /** The current module page's channel, once it has handed one over. */
+  private port: MessagePort | null = null;
   private readonly handlers = new Map<string, MethodHandler>();
   private readonly replyChains = new Map<string, Promise<void>>();
   private readonly pending = new Map<number, PendingCall>();
@@ -88,6 +92,7 @@ export class HostEndpoint {
   attach(target: Window | null, reason = 'the module was relaunched'): void {
     this.failPending(reason);
     this.replyChains.clear();
+    this.dropPort();
     this.target = target;
   }
 
@@ -129,18 +134,43 @@ export class HostEndpoint {
       this.observer.warning(`Dropped a message from the module frame on a foreign origin (${event.origin || 'unknown'})`);
       return;
     }
-    if (typeof event.data === 'string') {
+    if (event.ports.length > 0) this.adoptPort(event.ports);
+    this.receive(this.target, event.data);
+  }
+
+  /** A page of the module frame hands over its channel; a page loaded since replaces the one before. */
+  private adoptPort(ports: readonly MessagePort[]): void {
+    const [port, ...extra] = ports;
+    for (const other of extra) other.close();
+    if (extra.length > 0) this.observer.warning(`Dropped ${extra.length} extra message port${extra.length === 1 ? '' : 's'} from the module frame`);
+    this.dropPort();
+    this.port = port;
+    port.onmessage = (event: MessageEvent) => {
+      if (this.port !== port || !this.target) return;
+      this.receive(this.target, event.data);
+    };
+  }
+
+  private dropPort(): void {
+    if (!this.port) return;
+    this.port.onmessage = null;
+    this.port.close();
+    this.port = null;
+  }
+
+  private receive(target: Window, data: unknown): void {
+    if (typeof data === 'string') {
       this.trafficValue.toHost.messages++;
-      this.trafficValue.toHost.chars += event.data.length;
+      this.trafficValue.toHost.chars += data.length;
     }
     let message: WireMessage;
     try {
-      message = parseWireMessage(event.data);
+      message = parseWireMessage(data);
     } catch (error) {
-      this.observer.warning(`Dropped a malformed message: ${errorText(error)} — ${preview(event.data)}`);
+      this.observer.warning(`Dropped a malformed message: ${errorText(error)} — ${preview(data)}`);
       return;
     }
-    if (message.kind === 'call') this.onCall(this.target, message);
+    if (message.kind === 'call') this.onCall(target, message);
     else this.onAnswer(message);
   }
 
@@ -222,7 +252,8 @@ export class HostEndpoint {
     const text = formatWireMessage(message);
     this.trafficValue.toModule.messages++;
     this.trafficValue.toModule.chars += text.length;
-    target.postMessage(text, this.origin);
+    if (this.port && target === this.target) this.port.postMessage(text);
+    else target.postMessage(text, this.origin);
   }
 }
 

@@ -84,7 +84,11 @@ function pairsToObject(pairs: Array<[unknown, unknown]>): Record<string, unknown
   return out;
 }
 
+/** The browser's own Base64 of bytes where it has one: two orders of magnitude faster on audio frames. */
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));

@@ -6,7 +6,7 @@ import { callLimitMs, DEFAULT_CALL_LIMIT_MS, FINISH_PLAYBACK_SLACK_MS, IDENTITY_
 import { decodeValue, encodeValue } from './codec';
 import { HostCallTimeout, MissingPluginException, PlatformException } from './errors';
 import { parseWireMessage } from './messages';
-import { NoHostTransport, setBridgeWarningSink, type BridgeTransport } from './transport';
+import { NoHostTransport, ParentWindowTransport, setBridgeWarningSink, type BridgeTransport } from './transport';
 
 /** Two endpoints wired back to back, delivering asynchronously like postMessage. */
 function pair(limits?: CallLimits): { module: BridgeEndpoint; host: BridgeEndpoint; inject(text: string): void } {
@@ -212,5 +212,90 @@ describe('time limits of module → app calls', () => {
     ['an unknown channel', 'korvelin/nowhere', 'SESSION'],
   ])('%s gets the default limit', (_label, channel, method) => {
     expect(callLimitMs(channel, method)).toBe(DEFAULT_CALL_LIMIT_MS);
+  });
+});
+
+describe('the frame transport (the module in a same-origin frame)', () => {
+  const ORIGIN = 'http://devhost.test';
+
+  /** The module's window and its parent, as far as the transport sees them. */
+  function framed() {
+    const self = new EventTarget();
+    const posted: Array<{ text: unknown; origin: string; ports: MessagePort[] }> = [];
+    const parent = { postMessage: (text: unknown, origin: string, ports: MessagePort[] = []) => posted.push({ text, origin, ports }) };
+    const received: string[] = [];
+    const warnings: string[] = [];
+    let heard = () => {};
+    /** Resolves at the next text taken or warning given. */
+    const next = () => new Promise<void>((resolve) => (heard = resolve));
+    setBridgeWarningSink((text) => {
+      warnings.push(text);
+      heard();
+    });
+    const channel = new MessageChannel();
+    const transport = new ParentWindowTransport(self as unknown as Window, parent as unknown as Window, ORIGIN, channel);
+    transport.listen((text) => {
+      received.push(text);
+      heard();
+    });
+    const fromWindow = (data: unknown, source: unknown, origin: string) => self.dispatchEvent(Object.assign(new Event('message'), { data, source, origin, ports: [] }));
+    return { transport, parent, posted, received, warnings, next, fromWindow, ourPort: channel.port1 };
+  }
+
+  /** The next text the parent's end of the channel gets. */
+  const nextOn = (port: MessagePort) => new Promise<unknown>((resolve) => (port.onmessage = (event) => resolve(event.data)));
+
+  afterEach(() => setBridgeWarningSink((text) => console.warn(text)));
+
+  it('hands the parent one end of a channel with the first text, then talks on the channel both ways', async () => {
+    const { transport, posted, received, next, ourPort } = framed();
+    transport.send('first');
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({ text: 'first', origin: ORIGIN });
+    expect(posted[0].ports).toHaveLength(1);
+    const hostEnd = posted[0].ports[0];
+    const arrived = nextOn(hostEnd);
+    transport.send('second');
+    await expect(arrived).resolves.toBe('second');
+    expect(posted).toHaveLength(1);
+    const heard = next();
+    hostEnd.postMessage('from the host');
+    await heard;
+    expect(received).toEqual(['from the host']);
+    hostEnd.close();
+    ourPort.close();
+  });
+
+  it.each([
+    ['another window on our origin', 'other', ORIGIN, 'x', 'another window or origin'],
+    ['the parent window on another origin', 'parent', 'http://elsewhere.test', 'x', 'another window or origin'],
+    ['a window unknown to the event', null, '', 'x', 'another window or origin (unknown)'],
+    ['the parent window, not a text', 'parent', ORIGIN, { kind: 'call' }, 'non-text message'],
+  ])('drops a message from %s with a warning', (_label, sender, origin, data, warning) => {
+    const { parent, received, warnings, fromWindow, ourPort } = framed();
+    fromWindow(data, sender === 'parent' ? parent : sender === null ? null : {}, origin);
+    expect(received).toEqual([]);
+    expect(warnings).toEqual([expect.stringContaining(warning)]);
+    ourPort.close();
+  });
+
+  it('still takes a text from the parent window on our origin', () => {
+    const { parent, received, warnings, fromWindow, ourPort } = framed();
+    fromWindow('{"kind":"result","id":1,"result":null}', parent, ORIGIN);
+    expect(received).toEqual(['{"kind":"result","id":1,"result":null}']);
+    expect(warnings).toEqual([]);
+    ourPort.close();
+  });
+
+  it('drops a message on the channel that is not a text', async () => {
+    const { transport, posted, received, warnings, next, ourPort } = framed();
+    transport.send('first');
+    const warned = next();
+    posted[0].ports[0].postMessage({ kind: 'call' });
+    await warned;
+    expect(received).toEqual([]);
+    expect(warnings).toEqual([expect.stringContaining('non-text message')]);
+    ourPort.close();
+    posted[0].ports[0].close();
   });
 });

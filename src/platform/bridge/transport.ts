@@ -34,18 +34,37 @@ export class AndroidHostTransport implements BridgeTransport {
 
 /**
  * The dev host frames the module: texts go to the parent window, and only texts from the
- * parent window on our own origin are taken.
+ * parent window on our own origin are taken. The first text to the parent carries one end of a
+ * message channel; every later text goes both ways on that channel, whose other end only the
+ * parent window on our origin can have received. Texts from the parent window itself are still
+ * taken, under the same checks.
  */
 export class ParentWindowTransport implements BridgeTransport {
   readonly connected = true;
+  /** Our end of the channel, and the end still to be handed to the parent with the first text. */
+  private readonly port: MessagePort | null;
+  private handOver: MessagePort | null;
+
   constructor(
     private readonly self: Window,
     private readonly parent: Window,
     private readonly origin: string,
-  ) {}
+    channel: MessageChannel | null = typeof MessageChannel === 'function' ? new MessageChannel() : null,
+  ) {
+    this.port = channel?.port1 ?? null;
+    this.handOver = channel?.port2 ?? null;
+  }
 
   send(text: string): void {
-    this.parent.postMessage(text, this.origin);
+    if (this.handOver) {
+      const port = this.handOver;
+      this.handOver = null;
+      this.parent.postMessage(text, this.origin, [port]);
+    } else if (this.port) {
+      this.port.postMessage(text);
+    } else {
+      this.parent.postMessage(text, this.origin);
+    }
   }
 
   listen(receive: (text: string) => void): void {
@@ -60,6 +79,16 @@ export class ParentWindowTransport implements BridgeTransport {
       }
       receive(event.data);
     });
+    if (this.port) {
+      // setting onmessage starts the port
+      this.port.onmessage = (event: MessageEvent) => {
+        if (typeof event.data !== 'string') {
+          warnDropped("a non-text message on the parent window's channel");
+          return;
+        }
+        receive(event.data);
+      };
+    }
   }
 }
 
