@@ -1,16 +1,39 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { ROUTE_PAGES } from './src/navigation/route_pages.ts';
 import { preloadFirstPage } from './scripts/build/preloadFirstPage.ts';
+
+const PUBLIC_DIR = fileURLToPath(new URL('./src/assets', import.meta.url));
+
+/**
+ * Style sheets the page links from its public folder (the fonts' sheet) are copied as they are,
+ * not bundled: marks their links so that the HTML step leaves them alone instead of looking for
+ * them among the sources and warning that they do not exist at build time.
+ */
+function keepPublicStylesheets(): Plugin {
+  return {
+    name: 'keep-public-stylesheets',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<link\b([^>]*\brel="stylesheet"[^>]*)>/g, (tag, attributes: string) => {
+          const href = /\bhref="\.?\/?([^":?#]+)"/.exec(attributes)?.[1];
+          if (!href || /\bvite-ignore\b/.test(attributes) || !existsSync(`${PUBLIC_DIR}/${href}`)) return tag;
+          return tag.replace(/\s*\/?>$/, ' vite-ignore />');
+        }),
+    },
+  };
+}
 
 // The module ships into the host app's asset loader, so every URL it emits is relative to its
 // own index.html: the same build works under /module/ here and under any path on the device.
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./src', import.meta.url)),
   base: './',
-  publicDir: fileURLToPath(new URL('./src/assets', import.meta.url)),
-  plugins: [react(), preloadFirstPage(ROUTE_PAGES)],
+  publicDir: PUBLIC_DIR,
+  plugins: [react(), keepPublicStylesheets(), preloadFirstPage(ROUTE_PAGES)],
   define: {
     __DEBUG_BUILD__: JSON.stringify(mode !== 'release'),
   },

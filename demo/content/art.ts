@@ -93,21 +93,41 @@ function lighten(hex: string, amount: number): string {
   return `rgb(${mix(n >> 16)},${mix((n >> 8) & 255)},${mix(n & 255)})`;
 }
 
-/** A book cover, 480 × 640. */
+/** A book cover's canvas: 3:4, as the backend's covers are. */
+export const COVER_SIZE = { width: 480, height: 640 } as const;
+/**
+ * The band of a cover every frame shows. The library draws covers in cells of about 0.88
+ * (width over height) and fills them, so a 3:4 cover loses about 47 of its 640 units at the top
+ * and at the bottom; the title, the drawing and the level badge stay inside this band, with a
+ * margin for narrower cells.
+ */
+export const COVER_SAFE = { top: 72, bottom: 568 } as const;
+
+/** A book cover, 480 × 640: a sky, hills, the title, the book's drawing and its level badge. */
 export function coverSvg(title: string, motifName: string, color: string, levelText: string): string {
   const titleLines = lines(title, 14);
+  const size = titleLines.length > 2 ? 36 : 42;
+  const lineHeight = size + 8;
+  const firstBaseline = COVER_SAFE.top + size;
   const text = titleLines
-    .map((line, i) => `<text x="240" y="${92 + i * 52}" font-family="${FONT}" font-size="44" font-weight="bold" text-anchor="middle" fill="#fff" stroke="${color}" stroke-width="1">${escape(line)}</text>`)
+    .map((line, i) => `<text x="240" y="${firstBaseline + i * lineHeight}" font-family="${FONT}" font-size="${size}" font-weight="bold" text-anchor="middle" fill="#fff" stroke="${color}" stroke-width="1">${escape(line)}</text>`)
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640" viewBox="0 0 480 640">
+  const badgeHeight = 56;
+  const badgeTop = COVER_SAFE.bottom - badgeHeight;
+  const badgeWidth = 56 + levelText.length * 21;
+  // The drawing sits in the middle of what the title and the badge leave, at most 240 units.
+  const free = { top: firstBaseline + (titleLines.length - 1) * lineHeight + 18, bottom: badgeTop - 12 };
+  const motifSize = Math.min(240, free.bottom - free.top);
+  const motifTop = free.top + (free.bottom - free.top - motifSize) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${COVER_SIZE.width}" height="${COVER_SIZE.height}" viewBox="0 0 480 640">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="${lighten(color, 0.55)}"/></linearGradient></defs>
 <rect width="480" height="640" fill="url(#g)"/>
-<circle cx="400" cy="250" r="40" fill="#fff" opacity=".25"/><circle cx="70" cy="300" r="26" fill="#fff" opacity=".2"/>
-<path d="M0 520q120-70 240-20t240-30v170h-480z" fill="#81C784"/><path d="M0 560q140-50 260-10t220-10v100h-480z" fill="#66BB6A"/>
-${motif(motifName, 110, 230, 260)}
+<circle cx="410" cy="250" r="40" fill="#fff" opacity=".25"/><circle cx="62" cy="300" r="26" fill="#fff" opacity=".2"/>
+<path d="M0 450q120-70 240-20t240-30v240h-480z" fill="#81C784"/><path d="M0 490q140-50 260-10t220-10v170h-480z" fill="#66BB6A"/>
+${motif(motifName, 240 - motifSize / 2, motifTop, motifSize)}
 ${text}
-<rect x="24" y="582" width="${40 + levelText.length * 15}" height="38" rx="19" fill="#fff" opacity=".9"/>
-<text x="${44 + (levelText.length * 15) / 2}" y="609" font-family="${FONT}" font-size="22" font-weight="bold" text-anchor="middle" fill="${color}">${escape(levelText)}</text>
+<rect x="${240 - badgeWidth / 2}" y="${badgeTop}" width="${badgeWidth}" height="${badgeHeight}" rx="${badgeHeight / 2}" fill="#fff" opacity=".92"/>
+<text x="240" y="${badgeTop + 39}" font-family="${FONT}" font-size="34" font-weight="bold" text-anchor="middle" fill="${color}">${escape(levelText)}</text>
 </svg>`;
 }
 
@@ -140,12 +160,29 @@ ${inner}
 </svg>`;
 }
 
-/** A square album or track cover, 400 × 400. */
+/**
+ * A square album or track cover, 400 × 400, made for a round, turning frame: the FM page shows
+ * it inside a disc that spins, and the album list as a small square. So it carries no text
+ * (the pages write the names), and everything that matters lies within the inscribed circle
+ * and looks right at any angle: rings, a ring of dots and the drawing in the middle. The title
+ * only varies the rings, so that the tracks of an album look alike but not the same.
+ */
 export function albumSvg(title: string, motifName: string, color: string): string {
+  const seed = [...title.trim()].reduce((sum, ch) => (sum * 31 + ch.charCodeAt(0)) % 9973, 7);
+  const dots = 8 + (seed % 5) * 2;
+  const ring = Array.from({ length: dots }, (_, i) => {
+    const angle = (2 * Math.PI * i) / dots;
+    const x = (200 + 158 * Math.sin(angle)).toFixed(1);
+    const y = (200 - 158 * Math.cos(angle)).toFixed(1);
+    return `<circle cx="${x}" cy="${y}" r="${i % 2 === 0 ? 9 : 6}" fill="#fff" opacity="${i % 2 === 0 ? 0.85 : 0.55}"/>`;
+  }).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
-<rect width="400" height="400" fill="${color}"/><circle cx="200" cy="170" r="130" fill="#fff" opacity=".22"/>
-${motif(motifName, 80, 50, 240)}
-<text x="200" y="360" font-family="${FONT}" font-size="30" font-weight="bold" text-anchor="middle" fill="#fff">${escape(title.trim().slice(0, 22))}</text>
+<rect width="400" height="400" fill="${color}"/>
+<circle cx="200" cy="200" r="186" fill="${lighten(color, 0.18)}"/>
+<circle cx="200" cy="200" r="136" fill="#fff" opacity=".28"/>
+<circle cx="200" cy="200" r="${118 - (seed % 3) * 6}" fill="none" stroke="#fff" stroke-width="4" opacity=".5"/>
+${ring}
+${motif(motifName, 110, 110, 180)}
 </svg>`;
 }
 
@@ -165,5 +202,20 @@ export function cardSvg(caption: string, motifName: string, color: string): stri
 <rect width="600" height="400" rx="30" fill="${lighten(color, 0.7)}"/>
 ${motif(motifName, 40, 80, 220)}
 <text x="400" y="215" font-family="${FONT}" font-size="34" font-weight="bold" text-anchor="middle" fill="${color}">${escape(caption)}</text>
+</svg>`;
+}
+
+/**
+ * A picture of a gift for the gift page, 750 wide: the page shows gift pictures one under
+ * another across its full width, each as high as its own shape, so nothing is cropped.
+ */
+export function giftSvg(caption: string, detail: string, motifName: string, color: string, height: number): string {
+  const drawing = Math.min(360, height - 220);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="${height}" viewBox="0 0 750 ${height}">
+<rect width="750" height="${height}" fill="${lighten(color, 0.82)}"/>
+<circle cx="375" cy="${40 + drawing / 2}" r="${drawing / 2 + 20}" fill="#fff" opacity=".7"/>
+${motif(motifName, 375 - drawing / 2, 40, drawing)}
+<text x="375" y="${drawing + 120}" font-family="${FONT}" font-size="46" font-weight="bold" text-anchor="middle" fill="${color}">${escape(caption)}</text>
+<text x="375" y="${drawing + 172}" font-family="${FONT}" font-size="28" text-anchor="middle" fill="#546E7A">${escape(detail)}</text>
 </svg>`;
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Express, Request, Response } from 'express';
 import sharp from 'sharp';
 import { encodeMp3, synthesize, type SynthesisOptions } from '../speech/synthesize.js';
+import { giftPictures } from './gifts.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Git ignores this folder (".cache/"). */
@@ -31,6 +32,11 @@ export class MediaLibrary {
   private readonly images = new Map<string, () => string>();
   private readonly ready = new Map<string, Promise<string>>();
   private readonly durations = new Map<string, number>();
+
+  constructor() {
+    // Pictures no endpoint names: the gift page gets their addresses in its route.
+    for (const picture of giftPictures()) this.addImage(picture.id, picture.svg);
+  }
 
   addClip(id: string, text: string, options?: SynthesisOptions): string {
     if (!NAME.test(id)) throw new Error(`Bad clip name ${id}`);

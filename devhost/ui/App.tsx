@@ -1,5 +1,6 @@
 import type { DevHostController } from '../host/DevHostController';
 import { ControlsPanel } from './ControlsPanel';
+import { DemoPanel } from './DemoPanel';
 import { LauncherPanel } from './LauncherPanel';
 import { LogPanel } from './LogPanel';
 import { NativePanel } from './NativePanel';
@@ -27,6 +28,7 @@ export function App({ host }: { host: DevHostController }) {
         <LauncherPanel host={host} view={view} />
         <IdentityPanel host={host} view={view} />
         <AnswersPanel host={host} view={view} />
+        <DemoPanel />
       </aside>
       <main className="center">
         <PhoneStage host={host} view={view} />

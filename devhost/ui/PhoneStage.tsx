@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { DevHostController, ScreenSize, ViewState } from '../host/DevHostController';
+import { DEFAULT_SCREEN, type DevHostController, type ScreenSize, type ViewState } from '../host/DevHostController';
 
 /** The device's screen in CSS pixels for an orientation; the module frame always has exactly this size. */
 export function screenIn(upright: ScreenSize, orientation: 'portrait' | 'landscape'): ScreenSize {
@@ -8,6 +8,12 @@ export function screenIn(upright: ScreenSize, orientation: 'portrait' | 'landsca
   return orientation === 'portrait' ? { width: short, height: long } : { width: long, height: short };
 }
 const BEZEL = 14;
+
+/** The devices the stage offers, held upright: the phone the module is designed for, and a tablet. */
+const DEVICES = [
+  { id: 'phone', label: 'Phone', size: DEFAULT_SCREEN },
+  { id: 'tablet', label: 'Tablet', size: { width: 800, height: 1280 } },
+] as const;
 const STAGE_MARGIN = 24;
 
 export function PhoneStage({ host, view }: { host: DevHostController; view: ViewState }) {
@@ -52,8 +58,20 @@ export function PhoneStage({ host, view }: { host: DevHostController; view: View
         </div>
       </div>
       <div className="stage-caption">
-        {screen.width}×{screen.height} · {view.orientation}
-        {scale < 1 ? ` · shown at ${Math.round(scale * 100)}%` : ''}
+        <span className="device-switch" role="group" aria-label="device">
+          {DEVICES.map((device) => {
+            const on = device.size.width === view.screen.width && device.size.height === view.screen.height;
+            return (
+              <button key={device.id} type="button" className={on ? 'on' : undefined} aria-pressed={on} onClick={() => host.setScreen(device.id === 'phone' ? null : device.size)} data-testid={`device-${device.id}`}>
+                {device.label}
+              </button>
+            );
+          })}
+        </span>
+        <span data-testid="stage-size">
+          {screen.width}×{screen.height} · {view.orientation}
+          {scale < 1 ? ` · shown at ${Math.round(scale * 100)}%` : ''}
+        </span>
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { isPermissionDenied, PAGE_PERMISSIONS, setPermissionDenied, subscribePermissions } from '../host/permissions';
 import type { DevHostController, ViewState } from '../host/DevHostController';
 import { GETTER_NAMES, isFailing, type GetterName, type GetterSetting, type HostSettings } from '../host/settings';
 import { Panel } from './Panel';
@@ -117,6 +118,7 @@ export function AnswersPanel({ host, view }: { host: DevHostController; view: Vi
     <Panel title="Host answers & device">
       <ChoiceRow name="aiBookCompleted" choices={COMPLETED_CHOICES} value={view.settings.aiBookCompleted} onChange={(value) => host.set({ aiBookCompleted: value })} />
       <ChoiceRow name="openNative" choices={NATIVE_CHOICES} value={view.settings.openNative} onChange={(value) => host.set({ openNative: value })} />
+      <PermissionRows />
       <div className="setting-row">
         <span className="setting-name">brand</span>
         <input value={typeof brand === 'string' ? brand : ''} aria-label="device brand" spellCheck={false} onChange={(e) => host.set({ brand: e.target.value })} />
@@ -138,5 +140,31 @@ export function AnswersPanel({ host, view }: { host: DevHostController; view: Vi
         />
       </div>
     </Panel>
+  );
+}
+
+const permissionsSnapshot = () => PAGE_PERMISSIONS.map((permission) => (isPermissionDenied(permission) ? 'd' : 'g')).join('');
+
+/** What the app answers the page's microphone and camera requests: granted, or denied by the user. */
+function PermissionRows() {
+  useSyncExternalStore(subscribePermissions, permissionsSnapshot);
+  return (
+    <>
+      {PAGE_PERMISSIONS.map((permission) => (
+        <div className="setting-row permission-row" key={permission} data-testid={`setting-${permission}`}>
+          <span className="setting-name">{permission}</span>
+          <select
+            value={isPermissionDenied(permission) ? 'denied' : 'granted'}
+            onChange={(e) => setPermissionDenied(permission, e.target.value === 'denied')}
+            aria-label={`${permission} permission`}
+            data-testid={`permission-${permission}`}
+          >
+            <option value="granted">granted</option>
+            <option value="denied">denied</option>
+          </select>
+          <span className="muted small">at the next launch</span>
+        </div>
+      ))}
+    </>
   );
 }

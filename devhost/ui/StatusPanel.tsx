@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { DevHostController, ViewState } from '../host/DevHostController';
 import { compactJson, formatMs } from './format';
 import { Panel } from './Panel';
@@ -63,6 +64,7 @@ export function StatusPanel({ host, view }: { host: DevHostController; view: Vie
             {typeof field(playback, 'speed') === 'number' && ` · ×${String(field(playback, 'speed'))}`}
           </div>
           <div className="muted small">{nowPlaying.config ? `channel ${text(field(nowPlaying.config, 'androidNotificationChannelName'))}` : 'not configured'}</div>
+          <MediaButtons host={host} positionMs={typeof positionMs === 'number' ? positionMs : 0} playing={field(playback, 'playing') === true} />
         </div>
       )}
 
@@ -90,5 +92,40 @@ export function StatusPanel({ host, view }: { host: DevHostController; view: Vie
         </span>
       </div>
     </Panel>
+  );
+}
+
+/** The app's calls for the media notification's buttons (the module answers them while the FM page is open). */
+const MEDIA_EVENTS_CHANNEL = 'korvelin/background_audio_events';
+const SEEK_STEP_MS = 10_000;
+
+/** The notification's buttons: the app forwards each press to the module instead of acting on its own. */
+function MediaButtons({ host, positionMs, playing }: { host: DevHostController; positionMs: number; playing: boolean }) {
+  const [last, setLast] = useState<{ text: string; failed: boolean } | null>(null);
+  const press = (method: string, args: { positionMs: number } | null = null) => {
+    host.invoke(MEDIA_EVENTS_CHANNEL, method, args).then(
+      (result) => setLast({ text: `${method} → ${compactJson(result ?? null)}`, failed: false }),
+      (error: unknown) => setLast({ text: `${method}: ✕ ${compactJson(error)}`, failed: true }),
+    );
+  };
+  const buttons: Array<{ method: string; label: string; title: string; args?: { positionMs: number } }> = [
+    { method: 'skipToPrevious', label: '|◀', title: 'previous' },
+    { method: 'seek', label: '−10 s', title: 'seek back 10 s', args: { positionMs: Math.max(0, Math.round(positionMs) - SEEK_STEP_MS) } },
+    playing ? { method: 'pause', label: '❚❚', title: 'pause' } : { method: 'play', label: '▶', title: 'play' },
+    { method: 'seek', label: '+10 s', title: 'seek forward 10 s', args: { positionMs: Math.round(positionMs) + SEEK_STEP_MS } },
+    { method: 'skipToNext', label: '▶|', title: 'next' },
+    { method: 'stop', label: '■', title: 'stop' },
+  ];
+  return (
+    <>
+      <div className="button-row media-buttons" role="group" aria-label="media notification buttons">
+        {buttons.map((button) => (
+          <button key={button.title} type="button" title={button.title} aria-label={button.title} onClick={() => press(button.method, button.args ?? null)} data-testid={`media-${button.title.replace(/ /g, '-')}`}>
+            {button.label}
+          </button>
+        ))}
+      </div>
+      {last && <div className={`last-answer ${last.failed ? 'failed' : ''}`}>{last.text}</div>}
+    </>
   );
 }
