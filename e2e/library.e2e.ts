@@ -71,16 +71,17 @@ test.describe('library filters', () => {
     expect(await choose(devHost, frame, 2, '全部系列')).toEqual({ level: '2', offset: '0', limit: '999' });
   });
 
-  test('a topic with no books leaves the grid as it was', async ({ devHost }) => {
+  test('a topic with no books shows the no-data view under its tabs, and another choice brings books back', async ({ devHost }) => {
     const frame = await openLibrary(devHost);
     expect(await choose(devHost, frame, 2, '星星岛故事')).toMatchObject({ publisher: '星星岛故事' });
     await expect(frame.locator('.kv-book').first()).toBeVisible();
-    const before = await frame.locator('.kv-book').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-lesson-id')));
-    expect(before.length).toBeGreaterThan(0);
     // No level-1 book of this series is about family life in the demo library.
     await choose(devHost, frame, 3, '家庭生活');
-    await expect.poll(() => frame.locator('.kv-book').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-lesson-id')))).toEqual(before);
+    await expect(frame.getByText('暂无绘本')).toBeVisible();
+    await expect(frame.locator('.kv-book')).toHaveCount(0);
     await expect(frame.locator('.kv-filter-label')).toHaveText(['L 1', '星星岛故事', '家庭生活']);
+    await choose(devHost, frame, 3, '全部主题');
+    await expect(frame.locator('.kv-book').first()).toBeVisible();
   });
 
   test('the filters and the grid outlive the page in the same process', async ({ devHost }) => {

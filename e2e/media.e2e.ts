@@ -89,7 +89,8 @@ test.describe('the video page', () => {
   test('a missing file shows that it cannot play; back still leaves', async ({ devHost }) => {
     await devHost.open(`videoPage?payload=${payload({ path: '/documents/source/missing.webm' })}`);
     const frame = await devHost.moduleFrame();
-    await expect(active(frame, '.kv-video-error')).toHaveText('视频无法播放');
+    await expect(active(frame, '.kv-video-error')).toContainText('视频无法播放');
+    await expect(active(frame, '.kv-video-hint')).toHaveText('请先在绘本页下载');
     await expect(active(frame, '.kv-video-page')).toHaveAttribute('data-initialized', 'false');
     await active(frame, '.kv-video-back').click();
     await expect.poll(async () => (await devHost.state()).open).toBe(false);

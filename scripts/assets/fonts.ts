@@ -54,11 +54,18 @@ function fontFiles(source: FontSource): string {
   return dir;
 }
 
+/**
+ * The characters each face serves: all but the curly quotes U+2018–U+201F, which the CJK outlines
+ * draw full width ("Moon’ s"); an English text's apostrophe then comes from the Latin font next in
+ * the stack.
+ */
+export const FACE_UNICODE_RANGE = 'U+0-2017, U+2020-10FFFF';
+
 export function fontsCss(manifest: Manifest): string {
   const faces = manifest.fonts.map(
     (f) =>
       `@font-face {\n  font-family: "${f.family}";\n  src: url("./${path.basename(f.file)}") format("woff2");\n` +
-      `  font-weight: ${f.weight};\n  font-style: normal;\n  font-display: swap;\n}\n`,
+      `  font-weight: ${f.weight};\n  font-style: normal;\n  font-display: swap;\n  unicode-range: ${FACE_UNICODE_RANGE};\n}\n`,
   );
   return (
     `/* The module's three font families: subsets of Noto Sans SC, SIL Open Font License 1.1\n` +

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppLifecycleState } from '../platform/AppLifecycle';
 import { useRouteContext, type RouteContextValue } from '../platform/navigator/NavigatorView';
 import { corePlatform } from '../platform/core';
@@ -71,6 +71,16 @@ export function useDesign(): DesignScale {
   const scale = useContext(DesignContext);
   if (!scale) return new DesignScale(PORTRAIT_DESIGN, corePlatform().screen.metrics.value);
   return scale;
+}
+
+/**
+ * Lays its content out in the design units of `design` on the current screen. For what is drawn
+ * outside a page (an overlay dialog) in another design than the portrait default, such as a
+ * dialog over a landscape lesson.
+ */
+export function DesignScope({ design, children }: { design: DesignSize; children: ReactNode }): ReactNode {
+  const metrics = useNotifier(corePlatform().screen.metrics);
+  return <DesignContext.Provider value={new DesignScale(design, metrics)}>{children}</DesignContext.Provider>;
 }
 
 /** Base of the pages laid out on the portrait design size. */
@@ -153,8 +163,72 @@ function NoData(): ReactNode {
   );
 }
 
+/** A message over a page whose content is not there: the no-data picture, and the text. */
+function Message({ text, className }: { text: string; className: string }): ReactNode {
+  const { w, sp } = useDesign();
+  return (
+    <div className={className} role="status" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(8), width: '100%', height: '100%' }}>
+      <img src="images/logistics_nodata_bg.webp" alt="" style={{ width: w(75), height: w(65) }} />
+      <span style={{ ...CustomStyle({ fontSize1: sp(14), color1: 'rgb(110,114,128)' }), textAlign: 'center' }}>{text}</span>
+    </div>
+  );
+}
+
+/** The loading view: a spinner in the app's purple, readable on white and on the pictures. */
+function Loading(): ReactNode {
+  const { w, sp } = useDesign();
+  return (
+    <div className="kv-page-loading-view" role="status" aria-label="加载中" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(10), width: '100%', height: '100%' }}>
+      <div className="kv-spinner" style={{ borderColor: 'rgba(123,77,255,0.2)', borderTopColor: '#7B4DFF' }} />
+      <span style={CustomStyle({ fontSize1: sp(13), color1: 'rgb(110,114,128)' })}>加载中…</span>
+    </div>
+  );
+}
+
 export const CommonPage = {
   getNoDataWidget(): ReactNode {
     return <NoData />;
   },
+  /** While the first answer is on its way. */
+  getLoadingWidget(): ReactNode {
+    return <Loading />;
+  },
+  /** In place of content that is not there, saying why (for example, that it is not downloaded yet). */
+  getMessageWidget(text: string, className = 'kv-page-message'): ReactNode {
+    return <Message text={text} className={className} />;
+  },
 };
+
+/**
+ * One line of text that shrinks its font (down to `minFontSize`) to fit its box instead of being
+ * clipped or broken; past that it ends in an ellipsis. The box is the element's own width.
+ */
+export function FitText({ text, fontSize, minFontSize = Math.min(fontSize, 9), className, style }: { text: string; fontSize: number; minFontSize?: number; className?: string; style?: CSSProperties }): ReactNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [size, setSize] = useState(fontSize);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let live = true;
+    const fit = () => {
+      if (!live) return;
+      element.style.fontSize = `${fontSize}px`;
+      const room = element.clientWidth;
+      const needed = element.scrollWidth;
+      const fitted = needed > room && room > 0 ? Math.max(minFontSize, Math.floor(((fontSize * room) / needed) * 10) / 10) : fontSize;
+      element.style.fontSize = `${fitted}px`;
+      setSize(fitted);
+    };
+    fit();
+    // The module's fonts may arrive after the first layout, and change the width of the text.
+    void document.fonts?.ready.then(fit);
+    return () => {
+      live = false;
+    };
+  }, [text, fontSize, minFontSize]);
+  return (
+    <span ref={ref} className={className} data-font-size={size} style={{ ...style, display: 'block', fontSize: size, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {text}
+    </span>
+  );
+}

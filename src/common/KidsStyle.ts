@@ -2,11 +2,17 @@ import type { CSSProperties } from 'react';
 
 export type FontFamily = 'fzlantyjw_zhong' | 'fzlantyjw_zhongcu' | 'fzlantyjw_zhun';
 
-/** CSS font stacks: our font first, then the device's CJK fonts. */
+/**
+ * After our font, the device's: a Latin face first, so the punctuation our font leaves out (the
+ * curly quotes, which CJK faces draw full width) is drawn at Latin width, then the CJK faces.
+ */
+export const DEVICE_FONTS = 'Roboto, "Noto Sans", "DejaVu Sans", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Droid Sans Fallback", sans-serif';
+
+/** CSS font stacks: our font first, then the device's. */
 const FONT_STACK: Record<FontFamily, string> = {
-  fzlantyjw_zhong: 'fzlantyjw_zhong, "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Droid Sans Fallback", sans-serif',
-  fzlantyjw_zhongcu: 'fzlantyjw_zhongcu, "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Droid Sans Fallback", sans-serif',
-  fzlantyjw_zhun: 'fzlantyjw_zhun, "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Droid Sans Fallback", sans-serif',
+  fzlantyjw_zhong: `fzlantyjw_zhong, ${DEVICE_FONTS}`,
+  fzlantyjw_zhongcu: `fzlantyjw_zhongcu, ${DEVICE_FONTS}`,
+  fzlantyjw_zhun: `fzlantyjw_zhun, ${DEVICE_FONTS}`,
 };
 
 export function fontFamily(family: FontFamily): string {

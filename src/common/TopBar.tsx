@@ -14,7 +14,7 @@ export interface TopBarProps {
 
 /** The white bar on top of the portrait pages: the title, and a back button on the left. */
 export function TopBar({ title, onBack }: TopBarProps): ReactNode {
-  const { w } = useDesign();
+  const { w, sp } = useDesign();
   // In an overlay dialog there is no page: the bar then only runs its own onBack.
   const context = useOptionalRouteContext();
   const { topInset } = useNotifier(corePlatform().screen.metrics);
@@ -22,11 +22,11 @@ export function TopBar({ title, onBack }: TopBarProps): ReactNode {
     <div className="kv-topbar" style={{ width: '100%', height: topInset + w(44), background: '#fff', flex: 'none' }}>
       <div style={{ height: topInset }} />
       <div style={{ position: 'relative', height: w(44), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span style={TitleStyle()}>{title}</span>
+        <span className="kv-topbar-title" style={{ ...TitleStyle(), fontSize: sp(14), maxWidth: '70%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
         <button
           type="button"
           aria-label="返回"
-          className="kv-topbar-back"
+          className="kv-topbar-back kv-hit"
           onClick={() => {
             if (onBack) onBack();
             else if (context) void AppNavigator.pop(context);

@@ -17,7 +17,8 @@ describe('decoding', () => {
     ['profile without data', UserInfoModel, { retcode: 20000 }, { data: undefined }],
     ['numbers: real and integer', Step, { order: 2.5, content: 'hi' }, { order: 2.5, content: 'hi' }],
     ['lenient reals from numbers and texts', Timed, { stime: '1.25', etime: 3, txt: 'Hello' }, { stime: 1.25, etime: 3, txt: 'Hello' }],
-    ['lenient reals: absent, null, empty text give 0', Timed, { etime: '' , stime: null }, { stime: 0, etime: 0, txt: 'null' }],
+    ['lenient reals: absent, null, empty text give 0', Timed, { etime: '' , stime: null }, { stime: 0, etime: 0, txt: '' }],
+    ['a sentence without text, or with a null text, reads as the empty text', Timed, { txt: null }, { stime: 0, etime: 0, txt: '' }],
     ['text form of a number', Timed, { txt: 42 }, { stime: 0, etime: 0, txt: '42' }],
     ['a list of objects', Page, { playOrder: 1, steps: [{ order: 1, content: 'a' }] }, { playOrder: 1, steps: [{ order: 1, content: 'a' }] }],
     ['an absent list as empty', Page, {}, { playOrder: undefined, steps: [] }],
@@ -87,6 +88,6 @@ describe('encoding', () => {
     expect(Page.toJson(Page.create())).toEqual({ playOrder: null, steps: [] });
     expect(Chat.toJson(Chat.fromJson({ assistantList: [{ order: 1, content: 'x' }] }))).toEqual({ assistant: [{ order: 1, content: 'x' }] });
     expect(Chat.toJson(Chat.create())).toEqual({ assistant: null });
-    expect(Timed.toJson(Timed.fromJson({ stime: '0.5' }))).toEqual({ stime: 0.5, etime: 0, txt: 'null' });
+    expect(Timed.toJson(Timed.fromJson({ stime: '0.5' }))).toEqual({ stime: 0.5, etime: 0, txt: '' });
   });
 });

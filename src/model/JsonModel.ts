@@ -242,12 +242,12 @@ export const Json = {
       encode: (value) => value,
     }),
 
-  /** Lenient: the text form of whatever value came; an absent value gives the text "null". */
+  /** Lenient: the text form of whatever value came; an absent or null value gives the empty text. */
   textForm: (): JsonField<string> =>
     new JsonField<string>({
       expected: 'any value',
       decode(raw) {
-        if (raw === undefined || raw === null) return 'null';
+        if (raw === undefined || raw === null) return '';
         if (typeof raw === 'string') return raw;
         return typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
       },

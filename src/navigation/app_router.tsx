@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { markFirstPagePainted, PageHost, type StatefulPage } from '../common/CommonPage';
+import { markFirstPagePainted, PageHost, useDesign, type StatefulPage } from '../common/CommonPage';
+import { CustomStyle } from '../common/KidsStyle';
+import { useOptionalRouteContext } from '../platform/navigator/NavigatorView';
+import { AppNavigator } from './app_navigator';
 import { PageRoute, type RouteSettings } from '../platform/navigator/PageRoute';
 import { putEntry } from '../platform/putEntry';
 import { decodePayloadObject, parseRouteText, queryParameter } from './route_text';
@@ -258,10 +261,29 @@ function RoutedPage({ descriptor }: { descriptor: PageDescriptor }): ReactNode {
 
 /** Shown instead of a route whose page could not be built. */
 export function _RouteErrorPage({ routeName, errorText }: { routeName: string; errorText: string }): ReactNode {
+  const { w, sp } = useDesign();
+  const context = useOptionalRouteContext();
+  // The text stays as it is (the route and the error, for whoever reports it); the page around it
+  // is the app's: its picture and colours, the message first, and a way back.
   return (
-    <div className="kv-route-error" style={{ position: 'absolute', inset: 0, background: '#fff', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
-      <div style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{`页面加载失败\n${routeName}\n${errorText}`}</p>
+    <div className="kv-route-error" style={{ position: 'absolute', inset: 0, background: '#F4F5F9', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
+      {context && (
+        <button
+          type="button"
+          aria-label="返回"
+          className="kv-route-error-back kv-hit"
+          onClick={() => void AppNavigator.pop(context)}
+          style={{ position: 'absolute', left: w(20), top: `calc(env(safe-area-inset-top, 0px) + ${w(40)}px)`, width: w(32), height: w(32), padding: 0, border: 0, background: 'transparent', cursor: 'pointer', zIndex: 1 }}
+        >
+          <img src="images/icon_bg_back.webp" alt="" draggable={false} style={{ width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }} />
+        </button>
+      )}
+      <div style={{ position: 'absolute', inset: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(12) }}>
+        <img src="images/logistics_nodata_bg.webp" alt="" style={{ width: w(110), height: w(95) }} />
+        <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word', ...CustomStyle({ fontSize1: sp(12), color1: 'rgb(171,174,182)' }) }}>
+          <span style={CustomStyle({ fontSize1: sp(17), color1: 'rgb(51,51,51)' })}>页面加载失败</span>
+          {`\n${routeName}\n${errorText}`}
+        </p>
       </div>
     </div>
   );

@@ -21,7 +21,7 @@ import { overlay } from '../platform/overlay/OverlayService';
 import { installPlatform, platform, resetPlatform } from '../platform/Platform';
 import { MemoryBackend, Preferences } from '../platform/Preferences';
 import { appRouteObserver } from '../navigation/app_route_observer';
-import { BookDetailPageState, DOWNLOAD_FAILED_TOAST, NOT_CACHED_TOAST, parseLevelNumber, PartStatus, REFRESH_DELAY_MS } from './BookDetailPage';
+import { BookDetailPageState, downloadedFlagKey, DOWNLOAD_FAILED_TOAST, NOT_CACHED_TOAST, parseLevelNumber, PartStatus, REFRESH_DELAY_MS } from './BookDetailPage';
 
 /** Demo lessons: the first book is "Starter", the seventh "Level 2"; parts are 10000 + book × 100 + n. */
 const STARTER_LESSON = 1001;
@@ -103,7 +103,7 @@ async function openLoaded(lessonId = STARTER_LESSON) {
 
 const statuses = (state: BookDetailPageState) => state.partList.value.map((p) => p.downloadStatus ?? 0);
 const stored = (key: string | number) => platform().preferences.getString(String(key));
-const flag = (lessonId: number, partId: number) => platform().preferences.getBool(`${lessonId}${partId}`);
+const flag = (lessonId: number, partId: number) => platform().preferences.getBool(downloadedFlagKey(lessonId, partId));
 
 /** Taps a row and waits until its download has been queued and is waited for. */
 async function startDownload(state: BookDetailPageState, row: number): Promise<void> {
@@ -134,7 +134,7 @@ describe('loading the book', () => {
 
   it('a later visit without data shows the stored copy, flagged parts downloaded, and keeps the book id unset', async () => {
     await openLoaded(STARTER_LESSON);
-    await platform().preferences.setBool(`${STARTER_LESSON}${part(STARTER_LESSON, 2)}`, true);
+    await platform().preferences.setBool(downloadedFlagKey(STARTER_LESSON, part(STARTER_LESSON, 2)), true);
     await fault('/api/mob/adaptive/getBookDetail', 'noData');
     const { state } = await openLoaded(STARTER_LESSON);
     expect(state.bookDetail.value.pictureBookName).toBe('The Red Kite');
@@ -421,6 +421,50 @@ describe('"清除缓存"', () => {
     downloads.enqueued.length = 0;
     await startDownload(state, ROW.video);
     expect(downloads.enqueued.map((e) => e.url)).toEqual([first.at(-1)]);
+  });
+});
+
+describe('the downloaded flag', () => {
+  it.each([
+    [12, 3, 1, 23],
+    [1, 123, 11, 23],
+    [101, 1, 10, 11],
+  ])('lesson %i part %i and lesson %i part %i have flags of their own, apart from every stored copy', (l1, p1, l2, p2) => {
+    const [a, b] = [downloadedFlagKey(l1, p1), downloadedFlagKey(l2, p2)];
+    expect(a).not.toBe(b);
+    for (const copyKey of [l1, p1, l2, p2, `${l1}${p1}`].map(String)) expect([a, b]).not.toContain(copyKey);
+  });
+
+  it('setting a flag leaves the book copy and the word list under colliding ids as they were', async () => {
+    const { state } = await openLoaded(STARTER_LESSON);
+    const partId = part(STARTER_LESSON, 4);
+    // The old joined form of this flag was the key of another lesson's copy and another part's list.
+    const joined = `${STARTER_LESSON}${partId}`;
+    await platform().preferences.setString(joined, '{"list": []}');
+    await startDownload(state, ROW.words21);
+    await downloads.settle('complete');
+    await vi.waitFor(() => expect(statuses(state)[ROW.words21]).toBe(2));
+    expect(stored(joined)).toBe('{"list": []}');
+    expect(flag(STARTER_LESSON, partId)).toBe(true);
+  });
+
+  it('a flag stored under the old joined form is not found: the part shows "download", and its next download fetches only what is missing', async () => {
+    const first = await openLoaded(STARTER_LESSON);
+    await startDownload(first.state, ROW.words21);
+    await downloads.settle('complete');
+    await vi.waitFor(() => expect(statuses(first.state)[ROW.words21]).toBe(2));
+    const partId = part(STARTER_LESSON, 4);
+    // What an older version left: the flag under the lesson id directly followed by the part id.
+    await platform().preferences.remove(downloadedFlagKey(STARTER_LESSON, partId));
+    await platform().preferences.setBool(`${STARTER_LESSON}${partId}`, true);
+
+    const { state } = await openLoaded(STARTER_LESSON);
+    expect(statuses(state)[ROW.words21]).toBe(PartStatus.none);
+    downloads.enqueued.length = 0;
+    state.tapPart(ROW.words21);
+    await vi.waitFor(() => expect(statuses(state)[ROW.words21]).toBe(PartStatus.downloaded));
+    expect(downloads.enqueued).toEqual([]);
+    expect(flag(STARTER_LESSON, partId)).toBe(true);
   });
 });
 

@@ -50,6 +50,11 @@ const newBatch = (): PartBatch => ({ urls: [], queued: [], refused: [] });
  * The number in a level text: the first run of digits as a decimal integer ("Level 3" → 3,
  * "L12A" → 12); none without digits ("Starter") or when the run does not fit 64 bits.
  */
+/** The preference key of the downloaded flag of a part of a lesson: "downloaded:<lesson>:<part>". */
+export function downloadedFlagKey(lessonId: number, partId: number | undefined): string {
+  return `downloaded:${lessonId}:${partId}`;
+}
+
 export function parseLevelNumber(level: string | null | undefined): bigint | null {
   if (!level) return null;
   const match = /\d+/.exec(level);
@@ -186,9 +191,14 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
 
   // ---- the part list ----
 
-  /** The key of a part's downloaded flag: the lesson id directly followed by the part id. */
+  /**
+   * The key of a part's downloaded flag. The ids are separated and the key has a prefix of its
+   * own, so no two (lesson, part) pairs share a flag and no flag lands on the stored copies,
+   * which are kept under the bare ids. Flags written under the old joined form are not read:
+   * such a part shows "download" again, and its next download fetches only what is missing.
+   */
   flagKey(partId: number | undefined): string {
-    return `${this.lessonId}${partId}`;
+    return downloadedFlagKey(this.lessonId, partId);
   }
 
   /** A tap on the status indicator of the row at `index`. */

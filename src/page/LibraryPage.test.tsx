@@ -16,7 +16,7 @@ import { overlay } from '../platform/overlay/OverlayService';
 import { installPlatform, platform, resetPlatform } from '../platform/Platform';
 import { MemoryBackend, Preferences } from '../platform/Preferences';
 import { Screen } from '../platform/Screen';
-import { LIBRARY_DATA_KEY, LibraryPageState, NO_LEVEL_DATA_TOAST } from './LibraryPage';
+import { LIBRARY_DATA_FILTER_KEY, LIBRARY_DATA_KEY, LibraryPageState, NO_LEVEL_DATA_TOAST } from './LibraryPage';
 import { ALL_SERIES, ALL_TOPICS, FilterWindow, libraryFilters, resetLibraryFilters } from './library/LibraryFilters';
 
 const LIBRARY_PATH = '/api/mob/reading/library';
@@ -153,17 +153,53 @@ describe('requestData: answers', () => {
     });
   }
 
-  it('an answer with no books leaves grid and lists as they were', async () => {
+  it('an answer with no books shows the no-data view for those filters; the choice lists stay', async () => {
     const state = await openPage();
-    const shown = titles();
     const stored = platform().preferences.getString(LIBRARY_DATA_KEY);
     libraryFilters().currentLevel.value = 99;
     await state.requestData();
     expect(libraryRequests().at(-1)).toMatchObject({ level: '99' });
-    expect(titles()).toEqual(shown);
+    expect(titles()).toEqual([]);
     expect(libraryFilters().currentPublishList.value).toHaveLength(4);
+    expect(libraryFilters().currentLevelList.value).toEqual([1, 2, 3, 4]);
     // The answer had data, so it is the stored copy now.
     expect(platform().preferences.getString(LIBRARY_DATA_KEY)).not.toEqual(stored);
+  });
+
+  it('an answer without data shows the stored copy only when it was for the same filters', async () => {
+    const state = await openPage();
+    const level1 = titles();
+    libraryFilters().currentLevel.value = 2;
+    fault('noData');
+    await state.requestData();
+    // The copy is of level 1: its books would contradict the "L 2" tab.
+    expect(titles()).toEqual([]);
+    libraryFilters().currentLevel.value = 1;
+    fault('noData');
+    await state.requestData();
+    expect(titles()).toEqual(level1);
+  });
+
+  it('a copy stored without its filters (by an older version) is shown as it is', async () => {
+    const state = await openPage();
+    const shown = titles();
+    await platform().preferences.remove(LIBRARY_DATA_FILTER_KEY);
+    libraryFilters().currentLevel.value = 3;
+    fault('noData');
+    await state.requestData();
+    expect(titles()).toEqual(shown);
+  });
+
+  it('is loading until its first request settles, whatever the outcome', async () => {
+    for (const kind of [null, 'noData', 'http500']) {
+      if (kind) fault(kind);
+      else fault('delay', 1, 100);
+      const state = new LibraryPageState();
+      state.attach({}, { navigator, route: navigator.top! }, () => {});
+      open.push(state);
+      expect(state.loading.value).toBe(true);
+      await until(() => !state.loading.value, `the first answer (${kind ?? 'slow'})`);
+    }
   });
 
   const failures: Array<[string, string]> = [

@@ -10,6 +10,7 @@ import type { AppLifecycleState } from '../platform/AppLifecycle';
 import type { RouteAware } from '../platform/navigator/NavigatorObserver';
 import { overlay } from '../platform/overlay/OverlayService';
 import { platform } from '../platform/Platform';
+import { ValueNotifier } from '../platform/ValueNotifier';
 import { FilterPanel } from './library/FilterPanel';
 import { ALL_SERIES, ALL_TOPICS, FilterWindow, libraryFilters } from './library/LibraryFilters';
 import { LibraryGridView, LibraryScreen } from './library/LibraryScreen';
@@ -18,6 +19,8 @@ export type LibraryPageProps = Record<string, never>;
 
 /** Preferences key of the last answer that had data. */
 export const LIBRARY_DATA_KEY = 'LibraryData';
+/** Preferences key of the filters that answer was for (a copy stored without it is taken as it is). */
+export const LIBRARY_DATA_FILTER_KEY = 'LibraryDataFilter';
 /** The toast of a filter panel with nothing to choose (the same for all three). */
 export const NO_LEVEL_DATA_TOAST = '没有级别数据';
 export const FILTER_PANEL_TAG = 'library-filter-panel';
@@ -28,6 +31,12 @@ function afterNextPaint(): Promise<void> {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
     else setTimeout(resolve, 0);
   });
+}
+
+/** The filters of a request (without its paging), as stored beside the copy of its answer. */
+function filterText(params: Record<string, unknown>): string {
+  const { publisher, topic, level } = params;
+  return JSON.stringify({ publisher: publisher ?? null, topic: topic ?? null, level: level ?? null });
 }
 
 export class LibraryPage extends StatefulPage<LibraryPageProps> {
@@ -42,6 +51,8 @@ export class LibraryPageState extends CommonState<LibraryPageProps> implements R
   readonly filters = libraryFilters();
   /** Only the answer of the latest request is applied: an older one must not replace a newer choice. */
   private requestGeneration = 0;
+  /** True until the page's first request has settled: an empty grid then means "still loading". */
+  readonly loading = new ValueNotifier<boolean>(true);
 
   constructor() {
     super();
@@ -99,24 +110,34 @@ export class LibraryPageState extends CommonState<LibraryPageProps> implements R
       answer = await pending;
     } catch (error) {
       LogUtils.logger.w('The library could not be loaded; the page stays as it was', error);
+      if (generation === this.requestGeneration) this.loading.value = false;
       return;
     }
     if (generation !== this.requestGeneration) return;
+    this.loading.value = false;
     if (!answer.data) {
-      this.setData(this.storedCopy());
+      this.setData(this.storedCopy(filterText(params)));
       return;
     }
     this.setData(answer);
     // Writing a large copy takes a while: the new grid is painted first.
     await afterNextPaint();
     if (generation !== this.requestGeneration) return;
-    await platform().preferences.setString(LIBRARY_DATA_KEY, JSON.stringify(LibraryData.toJson(answer)));
+    const preferences = platform().preferences;
+    await preferences.setString(LIBRARY_DATA_KEY, JSON.stringify(LibraryData.toJson(answer)));
+    await preferences.setString(LIBRARY_DATA_FILTER_KEY, filterText(params));
   }
 
-  /** The stored copy of the last answer with data; one that no longer decodes counts as none. */
-  private storedCopy(): LibraryData | null {
-    const text = platform().preferences.getString(LIBRARY_DATA_KEY);
+  /**
+   * The stored copy of the last answer with data, when it was for the filters `filter`: a copy of
+   * other filters would show books that contradict the tabs. One that no longer decodes counts as none.
+   */
+  private storedCopy(filter: string): LibraryData | null {
+    const preferences = platform().preferences;
+    const text = preferences.getString(LIBRARY_DATA_KEY);
     if (!text) return null;
+    const storedFilter = preferences.getString(LIBRARY_DATA_FILTER_KEY);
+    if (storedFilter !== null && storedFilter !== filter) return null;
     try {
       return LibraryData.fromJson(JSON.parse(text));
     } catch (error) {
@@ -134,7 +155,12 @@ export class LibraryPageState extends CommonState<LibraryPageProps> implements R
       return;
     }
     const books = content.books;
-    if (!books || books.length === 0) return;
+    // No books for these filters: the no-data view, not the previous filters' books under the new tabs.
+    // The choice lists stay, so another filter can still be chosen.
+    if (!books || books.length === 0) {
+      f.currentBooksValue.value = [];
+      return;
+    }
     f.currentBooksValue.value = books;
     f.currentLevelList.value = content.levelList;
     // A series entry without a name cannot be chosen, so it is left out.

@@ -1,8 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useDesign } from '../../common/CommonPage';
+import { DesignScope, useDesign } from '../../common/CommonPage';
 import { CustomStyle } from '../../common/KidsStyle';
 import { OxUtils } from '../../common/OxUtils';
 import { overlay } from '../../platform/overlay/OverlayService';
+import { LANDSCAPE_DESIGN } from '../../platform/Screen';
 import { useNotifier } from '../../platform/useNotifier';
 import { ValueNotifier } from '../../platform/ValueNotifier';
 
@@ -37,7 +38,15 @@ export const SpeedDialogUtils = {
     overlay().dismissAllDialogs();
     const index = initialSpeedIndex(currentSpeed.value);
     currentSpeedIndex.value = index;
-    void overlay().show(() => <SpeedDialog initialIndex={index} onConfirm={() => SpeedDialogUtils.confirm(onConfirm)} />, { tag: SPEED_DIALOG_TAG });
+    // Both lessons are landscape pages: the dialog is sized in their landscape design units.
+    void overlay().show(
+      () => (
+        <DesignScope design={LANDSCAPE_DESIGN}>
+          <SpeedDialog initialIndex={index} onConfirm={() => SpeedDialogUtils.confirm(onConfirm)} />
+        </DesignScope>
+      ),
+      { tag: SPEED_DIALOG_TAG },
+    );
   },
 
   /** The confirm button: the speed at the wheel position, the host toast, every dialog closed, the callback. */

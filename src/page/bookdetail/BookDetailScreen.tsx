@@ -64,7 +64,7 @@ function PartRow({ part, onTap }: { part: Part; onTap: () => void }): ReactNode 
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...CustomStyle({ fontSize1: sp(15), color1: '#333333' }) }}>{part.cnName ?? ''}</span>
       <button
         type="button"
-        className="kv-part-indicator"
+        className="kv-part-indicator kv-hit"
         aria-label={status === PartStatus.downloaded ? '打开' : status === PartStatus.downloading ? '下载中' : '下载'}
         onClick={onTap}
         style={{ minWidth: w(38), height: w(38), padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', cursor: 'pointer' }}

@@ -31,7 +31,7 @@ function WindowBar({ title, onBack }: { title: string; onBack: () => void }): Re
         <button
           type="button"
           aria-label="返回"
-          className="kv-topbar-back"
+          className="kv-topbar-back kv-hit"
           onClick={onBack}
           style={{ position: 'absolute', left: w(10), top: 0, bottom: 0, width: w(40), height: w(40), margin: 'auto 0', padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
@@ -68,7 +68,7 @@ export function AlbumListWindow({ state, album }: { state: FmPageState; album: L
               <button
                 type="button"
                 aria-label={current && playing ? '暂停' : '播放'}
-                className="kv-fm-track-toggle"
+                className="kv-fm-track-toggle kv-hit"
                 onClick={() => state.trackToggle(audio)}
                 style={{ width: w(24), height: w(24), padding: 0, border: 0, background: 'transparent', flex: 'none', cursor: 'pointer' }}
               >

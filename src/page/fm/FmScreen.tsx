@@ -19,7 +19,7 @@ export function loopModeIcon(loopModeIndex: number): string {
 function ImageButton({ image, width, height, label, onPress, className }: { image: string; width: number; height: number; label: string; onPress: () => void; className: string }): ReactNode {
   const { w } = useDesign();
   return (
-    <button type="button" aria-label={label} className={className} onClick={onPress} style={{ width: w(width), height: w(height), padding: 0, border: 0, background: 'transparent', cursor: 'pointer', flex: 'none' }}>
+    <button type="button" aria-label={label} className={`${className} kv-hit`} onClick={onPress} style={{ width: w(width), height: w(height), padding: 0, border: 0, background: 'transparent', cursor: 'pointer', flex: 'none' }}>
       <img src={image} alt="" style={{ width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }} />
     </button>
   );
@@ -33,7 +33,7 @@ function Header({ state }: { state: FmPageState }): ReactNode {
       <button
         type="button"
         aria-label="返回"
-        className="kv-fm-back"
+        className="kv-fm-back kv-hit"
         onClick={() => state._requestExit().catch(() => undefined)}
         style={{ position: 'absolute', left: w(8), top: 0, bottom: 0, margin: 'auto 0', width: w(40), height: w(40), padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >

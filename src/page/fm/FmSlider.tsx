@@ -42,7 +42,7 @@ export function FmSlider({ value, max, onSeek }: { value: number; max: number; o
       aria-valuemin={0}
       aria-valuemax={max}
       aria-valuenow={value}
-      className="kv-fm-slider"
+      className="kv-fm-slider kv-hit"
       onPointerDown={down}
       onPointerUp={up}
       onPointerCancel={() => (pressed.current = false)}

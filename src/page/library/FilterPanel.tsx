@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useDesign } from '../../common/CommonPage';
+import { FitText, useDesign } from '../../common/CommonPage';
 import { CustomStyle } from '../../common/KidsStyle';
 import { useNotifier } from '../../platform/useNotifier';
 import type { LibraryPageState } from '../LibraryPage';
@@ -11,6 +11,9 @@ interface PanelLayout {
   /** Chip cell width over height. */
   aspect: number;
 }
+
+/** The least height of a chip's tap area, CSS px. */
+const MIN_TAP = 44;
 
 const LAYOUTS: Record<Exclude<FilterWindow, 0>, PanelLayout> = {
   [FilterWindow.level]: { background: 'images/bg_level.webp', columns: 6, aspect: 2 },
@@ -32,7 +35,9 @@ export function FilterPanel({ state, window }: { state: LibraryPageState; window
   const layout = LAYOUTS[window];
   const width = scale.screen.width;
   const cellWidth = width / layout.columns;
-  const cellHeight = cellWidth / layout.aspect;
+  // The chip is drawn at its design size; its cell, the tap area, is at least a fingertip high.
+  const chipHeight = cellWidth / layout.aspect - 2 * w(6);
+  const cellHeight = Math.max(cellWidth / layout.aspect, MIN_TAP);
 
   let chips: Array<{ key: string; text: string; selected: boolean; choose: () => void }>;
   if (window === FilterWindow.level) {
@@ -48,33 +53,31 @@ export function FilterPanel({ state, window }: { state: LibraryPageState; window
       <img src={layout.background} alt="" draggable={false} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <div style={{ position: 'absolute', left: 0, right: 0, top: h(15), bottom: 0, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start' }}>
         {chips.map((chip) => (
-          <div key={chip.key} style={{ width: cellWidth, height: cellHeight, padding: w(6), boxSizing: 'border-box', flex: 'none' }}>
-            <button
-              type="button"
-              className="kv-filter-chip"
-              data-selected={chip.selected}
-              onClick={chip.choose}
+          <button
+            key={chip.key}
+            type="button"
+            className="kv-filter-chip"
+            data-selected={chip.selected}
+            onClick={chip.choose}
+            style={{ width: cellWidth, height: cellHeight, flex: 'none', margin: 0, padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          >
+            <span
+              className="kv-filter-chip-face"
               style={{
-                ...CustomStyle({ fontSize1: scale.sp(14), color1: 'rgb(123,135,175)' }),
-                width: '100%',
-                height: '100%',
-                margin: 0,
-                padding: 0,
-                border: 0,
+                width: cellWidth - 2 * w(6),
+                height: chipHeight,
+                boxSizing: 'border-box',
+                padding: `0 ${w(4)}px`,
                 borderRadius: w(12),
                 background: chip.selected ? 'rgb(200,216,255)' : 'transparent',
                 display: 'flex',
                 alignItems: 'center',
-                justifyContent: 'center',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                cursor: 'pointer',
-                lineHeight: 1,
+                pointerEvents: 'none',
               }}
             >
-              {chip.text}
-            </button>
-          </div>
+              <FitText text={chip.text} fontSize={scale.sp(14)} style={{ ...CustomStyle({ fontSize1: scale.sp(14), color1: 'rgb(123,135,175)' }), width: '100%', textAlign: 'center', lineHeight: 1.2 }} />
+            </span>
+          </button>
         ))}
       </div>
     </div>

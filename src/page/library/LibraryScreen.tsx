@@ -27,7 +27,7 @@ export function LibraryScreen({ state }: { state: LibraryPageState }): ReactNode
   return (
     <div className="kv-library" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff', overflow: 'hidden' }}>
       <div style={{ position: 'relative', height: w(72), flex: 'none', background: '#fff' }}>
-        <button type="button" aria-label="返回" className="kv-library-back" onClick={() => state.back()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(20), top: w(40), width: w(32), height: w(32) }}>
+        <button type="button" aria-label="返回" className="kv-library-back kv-hit" onClick={() => state.back()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(20), top: w(40), width: w(32), height: w(32) }}>
           <img src="images/icon_bg_back.webp" alt="" draggable={false} style={{ width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }} />
         </button>
       </div>
@@ -50,7 +50,7 @@ function FilterTab({ window, label, open, onTap }: { window: FilterWindow; label
   return (
     <button
       type="button"
-      className="kv-filter-tab"
+      className="kv-filter-tab kv-hit"
       data-window={window}
       data-open={open}
       onClick={onTap}
@@ -71,8 +71,9 @@ function FilterTab({ window, label, open, onTap }: { window: FilterWindow; label
 export function LibraryGridView({ state }: { state: LibraryPageState }): ReactNode {
   const scale = useDesign();
   const books = useNotifier(state.filters.currentBooksValue);
+  const loading = useNotifier(state.loading);
   const onOpen = useCallback((book: Books) => void state.toPicDetail(book), [state]);
-  if (books.length === 0) return CommonPage.getNoDataWidget();
+  if (books.length === 0) return loading ? CommonPage.getLoadingWidget() : CommonPage.getNoDataWidget();
   const { w, h } = scale;
   const width = scale.screen.width - 2 * h(15);
   const viewportHeight = scale.screen.height - w(72) - 2 * h(15) - tabHeight(scale) - 10;

@@ -23,15 +23,21 @@ export function VideoScreen({ state }: { state: VideoPageState }): ReactNode {
       </div>
       {value.error !== null ? (
         <div className="kv-video-error" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', ...CustomStyle({ fontSize1: sp(14), color1: 'rgba(255,255,255,0.6)' }) }}>
-          视频无法播放
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: w(6) }}>
+            <span>视频无法播放</span>
+            <span className="kv-video-hint" style={CustomStyle({ fontSize1: sp(12), color1: 'rgba(255,255,255,0.45)' })}>
+              请先在绘本页下载
+            </span>
+          </div>
         </div>
       ) : null}
-      <div style={{ position: 'absolute', left: w(60), right: w(60), bottom: w(20) }}>
+      {/* The strip is a fingertip high around its line, which stays where it is drawn. */}
+      <div style={{ position: 'absolute', left: w(60), right: w(60), bottom: w(30) - progressStripHeight(w) / 2 }}>
         <VideoProgressBar controller={controller} />
       </div>
       <button
         type="button"
-        className="kv-video-back"
+        className="kv-video-back kv-hit"
         aria-label="返回"
         onClick={() => void state.backButton()}
         style={{ position: 'absolute', left: w(40), top: w(40), width: w(32), height: w(32), padding: 0, border: 0, background: 'transparent', cursor: 'pointer' }}
@@ -55,6 +61,11 @@ export function VideoSurface({ controller }: { controller: VideoPlayerController
     };
   }, [controller]);
   return <div ref={host} className="kv-video-surface" style={{ width: '100%', height: '100%' }} />;
+}
+
+/** The progress strip's height: 20 design units, and never less than a fingertip. */
+function progressStripHeight(w: (units: number) => number): number {
+  return Math.max(w(20), 44);
 }
 
 const PLAYED = 'rgba(255, 72, 72, 0.9)';
@@ -121,7 +132,7 @@ export function VideoProgressBar({ controller }: { controller: VideoPlayerContro
       onPointerCancel={() => {
         scrub.current = null;
       }}
-      style={{ position: 'relative', height: w(20), touchAction: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center' }}
+      style={{ position: 'relative', height: progressStripHeight(w), touchAction: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center' }}
     >
       <div style={{ position: 'relative', width: '100%', height: Math.max(3, w(4)), borderRadius: w(2), background: TRACK, overflow: 'hidden' }}>
         <div className="kv-video-buffered" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction(bufferedEnd) * 100}%`, background: BUFFERED }} />

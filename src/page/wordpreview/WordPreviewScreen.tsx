@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { useDesign } from '../../common/CommonPage';
+import { CommonPage, FitText, useDesign } from '../../common/CommonPage';
 import { CustomStyle } from '../../common/KidsStyle';
 import { LogUtils } from '../../common/LogUtils';
 import type { ListElement, Meaning } from '../../model/WordPreviewModel';
@@ -17,6 +17,9 @@ const SWIPE_SLOP_PX = 8;
 const FLING_VELOCITY = 0.3;
 const SETTLE_MS = 250;
 
+/** Shown instead of the cards when the part's words were never downloaded. */
+export const NOT_DOWNLOADED_TEXT = '请先在绘本页下载';
+
 const STAR_PICTURES: Record<number, string> = { 3: 'images/icon_star_5_3.webp', 4: 'images/icon_star_5_4.webp' };
 
 /** The word cards: back button, arrows, the card pager and the bottom bar over the background. */
@@ -27,18 +30,20 @@ export function WordPreviewScreen({ state }: { state: WordPreviewPageState }): R
   return (
     <div className="kv-word-preview" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#cfe0ff' }}>
       <img src="images/bg_wordcard.webp" alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' }} />
-      <button type="button" aria-label="返回" className="kv-word-back" onClick={() => state.backButton()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: w(40), width: w(32), height: w(32) }}>
+      <button type="button" aria-label="返回" className="kv-word-back kv-hit" onClick={() => state.backButton()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: w(40), width: w(32), height: w(32) }}>
         <img src="images/icon_bg_back.webp" alt="" draggable={false} style={FILL} />
       </button>
-      <button type="button" aria-label="上一个" className="kv-word-prev" onClick={() => state.previousCard()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
+      <button type="button" aria-label="上一个" className="kv-word-prev kv-hit" onClick={() => state.previousCard()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
         <img src="images/icon_book_left.webp" alt="" draggable={false} style={FILL} />
       </button>
-      <button type="button" aria-label="下一个" className="kv-word-next" onClick={() => state.nextCard()} style={{ ...BUTTON_RESET, position: 'absolute', right: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
+      <button type="button" aria-label="下一个" className="kv-word-next kv-hit" onClick={() => state.nextCard()} style={{ ...BUTTON_RESET, position: 'absolute', right: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
         <img src="images/icon_book_right.webp" alt="" draggable={false} style={FILL} />
       </button>
-      <div style={{ position: 'absolute', top: w(20), left: 0, right: 0, margin: '0 auto', width: w(306), height: w(276) }}>{state.getPageWidgets(words)}</div>
+      <div style={{ position: 'absolute', top: w(20), left: 0, right: 0, margin: '0 auto', width: w(306), height: w(276) }}>
+        {words.length > 0 ? state.getPageWidgets(words) : <div style={{ position: 'absolute', left: w(40), right: w(40), top: 0, bottom: 0, background: '#fff', borderRadius: w(20) }}>{CommonPage.getMessageWidget(NOT_DOWNLOADED_TEXT, 'kv-word-empty')}</div>}
+      </div>
       <div className="kv-word-bar" style={{ position: 'absolute', left: 0, right: 0, bottom: w(20), display: 'flex', justifyContent: 'center' }}>
-        <button type="button" aria-label="播放" className="kv-word-play" onClick={() => void state.playRing()} style={{ ...BUTTON_RESET, width: w(40), height: w(40) }}>
+        <button type="button" aria-label="播放" className="kv-word-play kv-hit" onClick={() => void state.playRing()} style={{ ...BUTTON_RESET, width: w(40), height: w(40) }}>
           <img src="images/icon_play_audio.webp" alt="" draggable={false} style={FILL} />
         </button>
         {readAloud && (
@@ -58,7 +63,7 @@ function MicButton({ state, turn }: { state: WordPreviewPageState; turn: MicTurn
   const stars = useNotifier(state.stars);
   return (
     <div style={{ position: 'relative', width: w(40), height: w(40) }}>
-      <button type="button" aria-label="跟读" className="kv-word-mic" data-running={running} onClick={() => state.onMicTap()} style={{ ...BUTTON_RESET, width: '100%', height: '100%' }}>
+      <button type="button" aria-label="跟读" className="kv-word-mic kv-hit" data-running={running} onClick={() => state.onMicTap()} style={{ ...BUTTON_RESET, width: '100%', height: '100%' }}>
         <img
           src="images/icon_record_audio.webp"
           alt=""
@@ -157,8 +162,9 @@ function WordCard({ state, word, index }: { state: WordPreviewPageState; word: L
     <div className="kv-word-card" data-index={index} style={{ position: 'relative', width: w(306), height: w(276), flex: 'none' }}>
       <div style={{ position: 'absolute', left: w(40), top: 0, width: w(226), height: w(276), background: '#fff', borderRadius: w(20), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <div style={{ height: w(40), flex: 'none' }} />
-        <div className="kv-word-text" style={{ ...CustomStyle({ fontSize1: sp(32), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhong' }), textAlign: 'center', lineHeight: 1.2, flex: 'none', padding: `0 ${w(8)}px`, overflowWrap: 'anywhere' }}>
-          {word.word ?? ''}
+        {/* A long word shrinks to fit on one line, clear of the flip button at the card's left edge. */}
+        <div style={{ flex: 'none', padding: `0 ${w(12)}px` }}>
+          <FitText className="kv-word-text" text={word.word ?? ''} fontSize={sp(32)} minFontSize={sp(14)} style={{ ...CustomStyle({ fontSize1: sp(32), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhong' }), textAlign: 'center', lineHeight: 1.2 }} />
         </div>
         <div style={{ height: w(20), flex: 'none' }} />
         <div
