@@ -5,6 +5,7 @@
  * the text so far and the negative-sequence frame with the final answer marked last.
  */
 import type { IncomingMessage } from 'node:http';
+import { constants, createGzip } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import type { DemoState } from '../DemoState.js';
 import type { SocketRoute } from '../SocketRoute.js';
@@ -29,6 +30,50 @@ function answer(sequence: number, last: boolean, text: string, tracker: SpeechTr
   return buildFrame({ messageType: MessageType.fullServer, flags: last ? 3 : 1, serialization: 1, compression: 1, sequence, payload: jsonBuffer(payload) });
 }
 
+/** Interim answers a "bomb" fault replaces. */
+const BOMB_FRAMES = 3;
+const bombs = new Map<number, Promise<Buffer>>();
+
+/**
+ * gzip of `megabytes` MB of zeros, made as a stream (a 1024-MB bomb is about 1 MB) and kept
+ * for the next connection.
+ */
+export function gzipBomb(megabytes: number): Promise<Buffer> {
+  let bomb = bombs.get(megabytes);
+  if (!bomb) {
+    bomb = new Promise<Buffer>((resolve, reject) => {
+      const gzip = createGzip({ level: constants.Z_BEST_COMPRESSION });
+      const parts: Buffer[] = [];
+      gzip.on('data', (part: Buffer) => parts.push(part));
+      gzip.on('end', () => resolve(Buffer.concat(parts)));
+      gzip.on('error', reject);
+      const zeros = Buffer.alloc(1024 * 1024);
+      let left = megabytes;
+      const pump = (): void => {
+        while (left > 0) {
+          left--;
+          if (!gzip.write(zeros)) {
+            gzip.once('drain', pump);
+            return;
+          }
+        }
+        gzip.end();
+      };
+      pump();
+    });
+    bombs.set(megabytes, bomb);
+  }
+  return bomb;
+}
+
+/** A full server response frame carrying a ready gzip payload. */
+function compressedAnswer(sequence: number, payload: Buffer): Buffer {
+  const frame = buildFrame({ messageType: MessageType.fullServer, flags: 1, serialization: 1, compression: 0, sequence, payload });
+  // the same frame, marked gzip: the payload already is
+  frame[2] = 0x11;
+  return frame;
+}
+
 /** The credential headers of the recogniser's handshake. */
 const ASR_HEADERS = { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': UUID_PATTERN };
 
@@ -43,6 +88,8 @@ export function asrSocketRoute(options: AsrServiceOptions): SocketRoute {
     let sent = 0;
     let queue = Promise.resolve();
     const delayMs = fault?.kind === 'slow' ? Number(fault.value ?? 1000) : 0;
+    let bombsLeft = fault?.kind === 'bomb' ? BOMB_FRAMES : 0;
+    const bombMb = Math.max(1, Math.min(4096, Math.round(Number(fault?.value ?? 1024)) || 1024));
 
     const send = (frame: Buffer): void => {
       if (fault?.kind === 'silent' || ws.readyState !== ws.OPEN) return;
@@ -83,7 +130,16 @@ export function asrSocketRoute(options: AsrServiceOptions): SocketRoute {
         if (fault?.kind !== 'noFinal') send(answer(-expected, true, tracker.finalText(), tracker));
         return;
       }
-      send(answer(expected, false, tracker.interimText(), tracker));
+      if (bombsLeft > 0) {
+        bombsLeft--;
+        const sequence = expected;
+        queue = queue.then(async () => {
+          const bomb = await gzipBomb(bombMb);
+          if (ws.readyState === ws.OPEN) ws.send(compressedAnswer(sequence, bomb));
+        });
+      } else {
+        send(answer(expected, false, tracker.interimText(), tracker));
+      }
       expected++;
     };
 

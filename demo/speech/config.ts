@@ -28,8 +28,14 @@ export const DEMO_LEGACY_ASR = {
   appSecret: 'DemoLegacyAsrSecret8Kq3Zt6Wm1Yp4',
 } as const;
 
-/** The faults a speech socket path accepts through POST /__demo/faults. */
-export const SPEECH_FAULT_KINDS = ['refuse', 'errorFrame', 'drop', 'silent', 'slow', 'noFinal'] as const;
+/**
+ * The faults a speech socket path accepts through POST /__demo/faults. Besides the failures of
+ * a real service there are two rogue ones, to prove the module bounds what it is sent: "bomb"
+ * (recogniser: answers that inflate to `value` MB each, default 1024, in place of the first three
+ * interim answers) and "flood" (synthesis: `value` MB of audio, default 300, as fast as the
+ * socket takes it, for the first text).
+ */
+export const SPEECH_FAULT_KINDS = ['refuse', 'errorFrame', 'drop', 'silent', 'slow', 'noFinal', 'bomb', 'flood'] as const;
 export type SpeechFaultKind = (typeof SPEECH_FAULT_KINDS)[number];
 
 export interface SpeechFault {

@@ -20,8 +20,36 @@ export function legacySign(appKey: string, salt: string, curtime: string, secret
   return createHash('sha256').update(`${appKey}${salt}${curtime}${secret}`, 'utf8').digest('hex');
 }
 
-/** What is wrong with the signed query, or null; the code follows the open API's style. */
-export function checkSignature(query: URLSearchParams, nowS = Math.floor(Date.now() / 1000)): { code: string; desc: string } | null {
+/** Salts remembered at most; past this the oldest are forgotten first (a demo bound). */
+const MAX_REMEMBERED_SALTS = 10_000;
+
+/**
+ * The salts of accepted signatures, each kept while its time stamp is still within the skew
+ * window: a signed address seen again in that time is a replay, as a real service refuses.
+ */
+export class SeenSalts {
+  private readonly until = new Map<string, number>();
+
+  /** Records the salt; false when it was already used within its window. */
+  take(salt: string, curtimeS: number, nowS: number): boolean {
+    for (const [seen, expiresS] of this.until) {
+      if (expiresS >= nowS) break;
+      this.until.delete(seen);
+    }
+    const known = this.until.get(salt);
+    if (known !== undefined && known >= nowS) return false;
+    this.until.delete(salt);
+    this.until.set(salt, curtimeS + MAX_CLOCK_SKEW_S);
+    if (this.until.size > MAX_REMEMBERED_SALTS) this.until.delete(this.until.keys().next().value as string);
+    return true;
+  }
+}
+
+/**
+ * What is wrong with the signed query, or null; the code follows the open API's style. With
+ * `salts`, a good signature whose salt was already used within the window is refused.
+ */
+export function checkSignature(query: URLSearchParams, nowS = Math.floor(Date.now() / 1000), salts?: SeenSalts): { code: string; desc: string } | null {
   const appKey = query.get('appKey') ?? '';
   const salt = query.get('salt') ?? '';
   const curtime = query.get('curtime') ?? '';
@@ -32,6 +60,7 @@ export function checkSignature(query: URLSearchParams, nowS = Math.floor(Date.no
   if (!/^[0-9a-f]{64}$/.test(sign) || salt === '') return { code: '202', desc: 'signature check failed' };
   const want = Buffer.from(legacySign(appKey, salt, curtime, DEMO_LEGACY_ASR.appSecret), 'hex');
   if (!timingSafeEqual(want, Buffer.from(sign, 'hex'))) return { code: '202', desc: 'signature check failed' };
+  if (salts && !salts.take(salt, Number(curtime), nowS)) return { code: '207', desc: 'the salt has been used already (replayed request)' };
   return null;
 }
 
@@ -44,6 +73,7 @@ export interface LegacyAsrOptions {
  * the "error" with its code, which is what clients show (for example "202").
  */
 export function legacyAsrSocketRoute(options: LegacyAsrOptions): SocketRoute {
+  const salts = new SeenSalts();
   const serve = (ws: WebSocket, request: IncomingMessage, state: DemoState): void => {
     const log = socketLogEntry(state, LEGACY_ASR_PATH);
     const fault = takeSpeechFault(state, LEGACY_ASR_PATH);
@@ -63,7 +93,7 @@ export function legacyAsrSocketRoute(options: LegacyAsrOptions): SocketRoute {
     };
 
     const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
-    const bad = checkSignature(query);
+    const bad = checkSignature(query, undefined, salts);
     if (bad) {
       send({ action: 'error', errorCode: bad.code, desc: bad.desc, requestId });
       queue = queue.then(() => ws.close(1008, bad.desc));

@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoggedSocket } from '../DemoState';
 import { handshake } from '../testing/sockets';
 import { ASR_PATH, defaultSwitches, DEMO_ASR, DEMO_LEGACY_ASR, DEMO_TTS, LEGACY_ASR_PATH, TTS_PATH } from './config';
 import { buildFrame, parseFrame } from './frames';
+import { checkSignature, legacySign, SeenSalts } from './legacyAsrService';
 import { startSpeechServer, type SpeechServer } from './testServer';
 
 let server: SpeechServer;
@@ -182,6 +183,45 @@ describe('the big-model recogniser', () => {
   });
 });
 
+describe('rogue services', () => {
+  it('"bomb": the first three interim answers inflate to the given size, then the recogniser answers as usual', async () => {
+    await post('/__demo/faults', { path: ASR_PATH, kind: 'bomb', value: 2 });
+    const client = await connect(`${ws}${ASR_PATH}`, asrHeaders);
+    client.socket.send(asrFrame(1, 1, 1, Buffer.from('{}')));
+    expect(parseFrame(await client.next()).sequence).toBe(1);
+    const sizes: number[] = [];
+    for (let sequence = 2; sequence <= 5; sequence++) {
+      client.socket.send(asrFrame(2, 1, sequence, Buffer.alloc(640)));
+      const raw = await client.next();
+      expect(raw.subarray(0, 3)).toEqual(Buffer.from([0x11, 0x91, 0x11]));
+      expect(raw.readInt32BE(4)).toBe(sequence);
+      sizes.push(gunzipSync(raw.subarray(12)).length);
+    }
+    expect(sizes.slice(0, 3)).toEqual([2 * 1024 * 1024, 2 * 1024 * 1024, 2 * 1024 * 1024]);
+    expect(sizes[3]).toBeLessThan(1024);
+    client.socket.close();
+  });
+
+  it('"flood": the first text is answered with the given amount of audio, the next one as usual', async () => {
+    await post('/__demo/faults', { path: TTS_PATH, kind: 'flood', value: 3 });
+    const client = await connect(`${ws}${TTS_PATH}`, ttsHeaders);
+    client.socket.send(clientEvent(1, {}));
+    await client.next();
+    client.socket.send(clientEvent(100, {}, 's-flood'));
+    await client.next();
+    client.socket.send(clientEvent(200, { req_params: { text: 'Hi.' } }, 's-flood'));
+    client.socket.send(clientEvent(102, {}, 's-flood'));
+    let audio = 0;
+    for (;;) {
+      const frame = parseFrame(await client.next());
+      if (frame.event === 152) break;
+      if (frame.event === 352) audio += frame.payload.length;
+    }
+    expect(audio).toBe(3 * 1024 * 1024);
+    client.socket.close();
+  });
+});
+
 describe('error frames', () => {
   it.each([
     ['synthesis: an unknown event', TTS_PATH, ttsHeaders, [clientEvent(999, {})], 45000002, 'unknown event 999'],
@@ -199,7 +239,7 @@ describe('error frames', () => {
 
 describe('the legacy recogniser', () => {
   const signed = (overrides: Record<string, string> = {}) => {
-    const salt = '0c4e6f1a-2b3d-4c5e-8f70-1a2b3c4d5e6f';
+    const salt = overrides.salt ?? randomUUID();
     const curtime = String(Math.floor(Date.now() / 1000));
     const sign = createHash('sha256').update(`${DEMO_LEGACY_ASR.appKey}${salt}${curtime}${DEMO_LEGACY_ASR.appSecret}`).digest('hex');
     const query = new URLSearchParams({ appKey: DEMO_LEGACY_ASR.appKey, salt, curtime, sign, signType: 'v4', langType: 'enzh4', format: 'wav', channel: '1', version: 'v1', rate: '16000', ...overrides });
@@ -216,6 +256,34 @@ describe('the legacy recogniser', () => {
     const client = await connect(signed(overrides));
     expect(await json(client)).toMatchObject({ action, errorCode });
     client.socket.close();
+  });
+
+  it('refuses a signed address used again within its window, and takes a fresh salt', async () => {
+    const address = signed();
+    const first = await connect(address);
+    expect(await json(first)).toMatchObject({ action: 'started' });
+    first.socket.close();
+    const replayed = await connect(address);
+    expect(await json(replayed)).toMatchObject({ action: 'error', errorCode: '207' });
+    const fresh = await connect(signed());
+    expect(await json(fresh)).toMatchObject({ action: 'started' });
+    fresh.socket.close();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['at the edge of the window is still a replay', 300, false],
+    ['once the window has passed, its time stamp is too old anyway', 301, true],
+  ])('a salt seen again %s', (_label, laterS, acceptedBySalts) => {
+    const salts = new SeenSalts();
+    const now = 1_734_700_000;
+    const query = (curtime: number, salt = 'salt-1') =>
+      new URLSearchParams({ appKey: DEMO_LEGACY_ASR.appKey, salt, curtime: String(curtime), sign: legacySign(DEMO_LEGACY_ASR.appKey, salt, String(curtime), DEMO_LEGACY_ASR.appSecret), signType: 'v4' });
+    expect(checkSignature(query(now), now, salts)).toBeNull();
+    // a bad signature never uses up a salt
+    expect(checkSignature(new URLSearchParams({ ...Object.fromEntries(query(now, 'salt-2')), sign: 'b'.repeat(64) }), now, salts)).toMatchObject({ code: '202' });
+    expect(checkSignature(query(now, 'salt-2'), now, salts)).toBeNull();
+    expect(salts.take('salt-1', now, now + laterS)).toBe(acceptedBySalts);
+    expect(checkSignature(query(now), now + laterS, new SeenSalts())).toEqual(laterS > 300 ? { code: '206', desc: 'curtime is not within 5 minutes' } : null);
   });
 
   it('sends growing sentences for the audio received', async () => {

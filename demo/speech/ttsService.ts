@@ -17,6 +17,8 @@ export const TTS_SAMPLE_RATE = 24_000;
 /** 100 ms of audio per frame, one frame every 30 ms: about three times real time. */
 const CHUNK_BYTES = 4800;
 const DEFAULT_CHUNK_GAP_MS = 30;
+/** A "flood" sends its audio in frames of this size, each as soon as the socket took the last. */
+const FLOOD_FRAME_BYTES = 256 * 1024;
 
 type Synthesize = (text: string, options: { speechRate?: number; sampleRate?: number }) => Promise<Int16Array>;
 
@@ -56,7 +58,23 @@ export function ttsSocketRoute(options: TtsServiceOptions): SocketRoute {
       if (fault?.kind === 'drop' && sent >= Number(fault.value ?? 1)) ws.close(1011, 'demo fault: dropped');
     };
 
+    const flood = async (s: Session, megabytes: number): Promise<void> => {
+      const frame = Buffer.alloc(FLOOD_FRAME_BYTES, 1);
+      for (let left = megabytes * 1024 * 1024; left > 0; left -= FLOOD_FRAME_BYTES) {
+        if (s.cancelled || ws.readyState !== ws.OPEN) return;
+        const audio = buildFrame({ messageType: MessageType.audioServer, flags: 4, serialization: 0, compression: 0, event: 352, sessionId: s.id, payload: frame });
+        // waits for the socket to take each frame, so the flood is the client's to bear, not ours
+        await new Promise<void>((resolve) => ws.send(audio, () => resolve()));
+      }
+    };
+    let flooded = false;
+
     const streamAudio = async (s: Session, text: string): Promise<void> => {
+      if (fault?.kind === 'flood' && !flooded) {
+        flooded = true;
+        await flood(s, Math.max(1, Math.min(4096, Math.round(Number(fault.value ?? 300)) || 300)));
+        return;
+      }
       if (fault?.kind === 'errorFrame' && !errorSent) {
         errorSent = true;
         send(errorFrame(Number(fault.value ?? 50_000_000), 'demo fault: synthesis failed'));

@@ -7,7 +7,7 @@ import { NativeWebSocketConnector } from '../platform/NativeWebSocketConnector';
 import { NodeWebSocketConnector } from '../platform/node/NodeWebSocketConnector';
 import { installPlatform } from '../platform/Platform';
 import { TimeoutError } from './Completer';
-import { _DoubaoTtsMessage, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
+import { _DoubaoTtsMessage, AudioBacklogError, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, MAX_PENDING_AUDIO_BYTES, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
 import { installFakeHost, neverAnswers, type FakeHost } from './testing/fakeHost';
 import { FakeSocketApp, type FakeAppSocket } from './testing/fakeSocketApp';
 import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
@@ -404,6 +404,56 @@ describe('audio in server frames', () => {
     p.addText('Hi.');
     await p.finish();
     expect(logs.some((l) => /^warning: .*response has no audio type=9 event=352 payloadSize=9$/.test(l))).toBe(true);
+  });
+});
+
+describe('audio waiting for the app', () => {
+  const CHUNK = 1024 * 1024;
+  const audioFrame = (sessionId: string, bytes: number) =>
+    new _DoubaoTtsMessage({ messageType: 11, flags: 4, serialization: 0, compression: 0, event: 352, sessionId, payload: new Uint8Array(bytes).fill(7) }).marshal();
+
+  it.each([
+    ['exactly at the bound: everything is played', 0, null],
+    ['one byte past it: the step fails and reading stops', 1, AudioBacklogError],
+  ])('%s', async (_label, extra, error) => {
+    // The app takes the first chunk and holds it: everything after it waits in the player.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let feeds = 0;
+    host.uninstall();
+    host = installFakeHost({
+      [Channels.aibookAudio]: {
+        startStreamingTts: () => true,
+        feedStreamingTts: async (args) => {
+          feeds++;
+          fed.push((args as { data: Uint8Array }).data);
+          if (feeds === 1) await held;
+          return true;
+        },
+        finishStreamingTts: () => null,
+        stopStreamingTts: () => null,
+      },
+    });
+    const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
+    await player.start();
+    player._handleSocketEvent(audioFrame(player.sessionId, CHUNK));
+    await until(() => feeds === 1, 'the first chunk to reach the app');
+    for (let sent = CHUNK; sent < MAX_PENDING_AUDIO_BYTES; sent += CHUNK) player._handleSocketEvent(audioFrame(player.sessionId, CHUNK));
+    if (extra > 0) player._handleSocketEvent(audioFrame(player.sessionId, extra));
+    // After a failure, later audio is dropped rather than kept.
+    if (error) player._handleSocketEvent(audioFrame(player.sessionId, CHUNK));
+    release();
+    player.addText('Hi.');
+    if (error) {
+      await expect(player.finish()).rejects.toBeInstanceOf(error);
+      expect(feeds).toBe(1);
+      // The socket was closed at the failure: nothing more went out on it.
+      expect((await clientFrames()).map((f) => f.event)).toEqual([1, 100]);
+      await player.stop();
+    } else {
+      await player.finish();
+      expect(concat(fed).length).toBeGreaterThan(MAX_PENDING_AUDIO_BYTES);
+    }
   });
 });
 

@@ -21,6 +21,21 @@ const PING_INTERVAL_MS = 20_000;
 const START_WAIT_MS = 15_000;
 const FINISH_WAIT_MS = 30_000;
 
+/**
+ * The most synthesised audio that may wait for the app's player: 8 MiB of 24 kHz 16-bit mono
+ * is about 87 s, many times the longest sentence a step speaks. A service that streams faster
+ * than the app takes it, past this, fails the step instead of filling the WebView's memory.
+ */
+export const MAX_PENDING_AUDIO_BYTES = 8 * 1024 * 1024;
+
+/** The audio waiting for the app's player passed MAX_PENDING_AUDIO_BYTES. */
+export class AudioBacklogError extends Error {
+  override readonly name = 'AudioBacklogError';
+  constructor(readonly limitBytes: number) {
+    super(`Doubao streaming TTS: more than ${limitBytes} bytes of audio are waiting for the app's player`);
+  }
+}
+
 /** Misuse of the player or its settings. */
 export class StateError extends Error {
   override readonly name = 'StateError';
@@ -161,6 +176,8 @@ export class DoubaoStreamingTtsPlayer {
   private textBuffer = '';
   private textChain: Promise<void> = Promise.resolve();
   private audioChain: Promise<void> = Promise.resolve();
+  /** Bytes received and not yet taken by the app's player. */
+  private pendingAudioBytes = 0;
   private connectionStarted = new Completer<void>();
   private sessionStarted = new Completer<void>();
   private sessionFinished = new Completer<void>();
@@ -391,12 +408,23 @@ export class DoubaoStreamingTtsPlayer {
 
   private _queueAudio(bytes: Uint8Array): void {
     this.audioReceived = true;
+    // After a failure nothing more is kept: what came is dropped, not queued.
+    if (this.failure !== null) return;
+    if (this.pendingAudioBytes + bytes.length > MAX_PENDING_AUDIO_BYTES) {
+      this._fail(new AudioBacklogError(MAX_PENDING_AUDIO_BYTES));
+      // Stop reading: the rest of the stream could only be dropped.
+      this._closeSocket();
+      return;
+    }
+    this.pendingAudioBytes += bytes.length;
     this.audioChain = this.audioChain.then(async () => {
-      if (this.failure !== null) return;
       try {
+        if (this.failure !== null) return;
         await this.pcmPlayer.feed(bytes);
       } catch (error) {
         this._fail(error);
+      } finally {
+        this.pendingAudioBytes -= bytes.length;
       }
     });
   }

@@ -16,7 +16,7 @@ import { installPlatform, resetPlatform } from '../platform/Platform';
 import { FileSystem } from '../platform/FileSystem';
 import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
 import { defineModel, Json, JsonDecodeError } from '../model/JsonModel';
-import { HttpUtils, LOGIN_EXPIRED_TOAST } from './HttpUtils';
+import { CONNECT_TIMEOUT_MS, HttpClient, HttpError, HttpUtils, LOGIN_EXPIRED_TOAST, MAX_JSON_ANSWER_BYTES, RECEIVE_TIMEOUT_MS, REQUEST_DEADLINE_MS } from './HttpUtils';
 import { Endpoints } from './RestClient';
 
 /** A getter the host takes and never answers. */
@@ -70,8 +70,12 @@ async function requests(server: ApiServer = demo): Promise<Logged[]> {
   return (await (await fetch(`${server.url}/__demo/requests`)).json()) as Logged[];
 }
 
-async function fault(path: string, kind: string, value?: unknown, server: ApiServer = demo): Promise<void> {
-  await fetch(`${server.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, kind, value }) });
+async function fault(path: string, kind: string, value?: unknown, server: ApiServer = demo, count?: number): Promise<void> {
+  await fetch(`${server.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, kind, value, count }) });
+}
+
+async function reset(server: ApiServer): Promise<void> {
+  await fetch(`${server.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
 }
 
 beforeAll(async () => {
@@ -89,8 +93,8 @@ beforeEach(async () => {
   installDeploymentSettings({ api: { defaultBaseUrl: demo.url, uuid: 'uuid-test-1' } });
   logLines = [];
   sharedLogger().setSink((_level, text) => logLines.push(text));
-  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
-  await fetch(`${other.url}/__demo/reset`, { method: 'POST' });
+  await reset(demo);
+  await reset(other);
 });
 
 afterEach(() => {
@@ -103,6 +107,8 @@ afterEach(() => {
 });
 
 const profile = async () => (await HttpUtils.getInstance()).getUserInfo({ kvUserId: HttpUtils.currentUserId, courseId: '71' });
+/** The library's answer as it came, envelope included. */
+const library = async () => (await HttpUtils.getInstance()).getLibrary({ level: 1 }, { fromJson: (json: unknown) => json as { retcode?: number } });
 
 describe('identity from the host', () => {
   it('reads the eight getters in order and sends the default headers with the cookie composed', async () => {
@@ -226,6 +232,33 @@ describe('answers', () => {
     expect(toast).toHaveBeenCalledWith(LOGIN_EXPIRED_TOAST);
   });
 
+  it('while the login-expired toast is on screen, more 40024 answers do not show it again, and each reaches its caller', async () => {
+    fakeHost(identity(demo.url));
+    overlay().dismiss({ kind: 'toast' });
+    const toast = vi.spyOn(overlay(), 'showToast');
+    await fault(Endpoints.library, 'retcode', 40024, demo, 4);
+    const answers = await Promise.all([library(), library(), library()]);
+    expect(answers.map((answer) => answer.retcode)).toEqual([40024, 40024, 40024]);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(overlay().toastText).toBe(LOGIN_EXPIRED_TOAST);
+    // once it has left the screen, the next one shows it again
+    overlay().dismiss({ kind: 'toast' });
+    expect((await library()).retcode).toBe(40024);
+    expect(toast).toHaveBeenCalledTimes(2);
+    overlay().dismiss({ kind: 'toast' });
+  });
+
+  it('another toast on screen does not hold back the login-expired one', async () => {
+    fakeHost(identity(demo.url));
+    overlay().showToast('网络错误');
+    const toast = vi.spyOn(overlay(), 'showToast');
+    await fault(Endpoints.userInfo, 'retcode', 40024);
+    await profile();
+    expect(toast).toHaveBeenCalledWith(LOGIN_EXPIRED_TOAST);
+    expect(overlay().toastText).toBe(LOGIN_EXPIRED_TOAST);
+    overlay().dismiss({ kind: 'toast' });
+  });
+
   it.each([
     ['an empty body', 'emptyBody', undefined, 'badFormat'],
     ['a body that is not JSON', 'badJson', undefined, 'badFormat'],
@@ -283,6 +316,35 @@ describe('time-outs and cancelling', () => {
       stalled.closeAllConnections();
       stalled.close();
     }
+  });
+
+  it('with an empty "SESSION", two requests started 200 ms apart both complete', async () => {
+    fakeHost({ ...identity(demo.url), SESSION: '' });
+    await fault(Endpoints.userInfo, 'delay', 600, demo, 2);
+    const first = profile();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const second = profile();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((answer) => answer.data?.kvUserId)).toEqual(['10001', '10001']);
+    // the rule stands: each request got a client of its own
+    expect(await requests()).toHaveLength(2);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['"SESSION" changed', { SESSION: 's2' }],
+    ['"MERO_SESS" changed', { MERO_SESS: 'ms2' }],
+    ['an empty "SESSION" becoming a real one', { SESSION: 's2' }],
+    ['a real "SESSION" becoming empty', { SESSION: '' }],
+  ])('a rebuild for a new identity (%s) closes the old client and cancels its request in flight', async (label, change) => {
+    const host = fakeHost({ ...identity(demo.url), ...(label.startsWith('an empty') ? { SESSION: '' } : {}) });
+    await fault(Endpoints.userInfo, 'hang');
+    const pending = profile();
+    await vi.waitFor(async () => expect((await requests()).length).toBe(1));
+    const old = HttpUtils.httpClient;
+    Object.assign(host.values, change);
+    await HttpUtils.getInstance();
+    expect(HttpUtils.httpClient).not.toBe(old);
+    await expect(pending).rejects.toMatchObject({ name: 'HttpError', kind: 'cancelled' });
   });
 
   it('a rebuild closes the old client and cancels its request in flight', async () => {
@@ -355,6 +417,115 @@ describe('the typed client', () => {
       capture.closeAllConnections();
       capture.close();
       resetPlatform();
+    }
+  });
+});
+
+describe('limits on an answer', () => {
+  type Piece = { at: number; bytes: Uint8Array };
+
+  /** A fetch whose answer body arrives as the pieces say, each `at` ms after the one before. */
+  function scriptedFetch(pieces: Piece[], headers: Record<string, string> = {}) {
+    const read = { pieces: 0 };
+    const fetchFn = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      let next = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          init?.signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            controller.error(init.signal?.reason);
+          });
+        },
+        pull(controller) {
+          if (next >= pieces.length) {
+            controller.close();
+            return;
+          }
+          const piece = pieces[next++];
+          return new Promise<void>((resolve) => {
+            timer = setTimeout(() => {
+              read.pieces++;
+              controller.enqueue(piece.bytes);
+              if (next >= pieces.length) controller.close();
+              resolve();
+            }, piece.at);
+          });
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'application/json', ...headers } });
+    }) as typeof fetch;
+    return { fetchFn, read };
+  }
+
+  const client = (fetchFn: typeof fetch) => {
+    const http = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS, headers: [], cookieMode: 'header', fetch: fetchFn });
+    const errors: unknown[] = [];
+    http.interceptors.push({ onError: (error) => errors.push(error) });
+    return { http, errors };
+  };
+
+  /** A JSON answer of exactly `size` bytes, cut into `count` pieces. */
+  const answerOfSize = (size: number, count: number): Uint8Array[] => {
+    const head = '{"retcode":20000,"pad":"';
+    const bytes = new TextEncoder().encode(head + 'x'.repeat(size - head.length - 2) + '"}');
+    const step = Math.ceil(bytes.length / count);
+    return Array.from({ length: count }, (_, i) => bytes.subarray(i * step, Math.min(bytes.length, (i + 1) * step)));
+  };
+
+  it.each<[string, number, string | null]>([
+    ['exactly the largest JSON answer', MAX_JSON_ANSWER_BYTES, null],
+    ['one byte more', MAX_JSON_ANSWER_BYTES + 1, 'tooLarge'],
+  ])('a body of %s', async (_label, size, kind) => {
+    const pieces = answerOfSize(size, 128).map((bytes) => ({ at: 0, bytes }));
+    const { http, errors } = client(scriptedFetch(pieces).fetchFn);
+    const answer = http.request('GET', 'http://backend.test/api/mob/reading/library', {});
+    if (kind === null) {
+      expect((await answer).data).toMatchObject({ retcode: 20000 });
+      expect(errors).toHaveLength(0);
+    } else {
+      await expect(answer).rejects.toMatchObject({ name: 'HttpError', kind });
+      expect(errors[0]).toBeInstanceOf(HttpError);
+    }
+  });
+
+  it('a Content-Length past the largest answer fails at once, before the body is read', async () => {
+    const pieces = answerOfSize(MAX_JSON_ANSWER_BYTES + 1, 64).map((bytes) => ({ at: 0, bytes }));
+    const scripted = scriptedFetch(pieces, { 'content-length': String(MAX_JSON_ANSWER_BYTES + 1) });
+    const { http } = client(scripted.fetchFn);
+    await expect(http.request('GET', 'http://backend.test/api/mob/getUserInfo', {})).rejects.toMatchObject({ kind: 'tooLarge' });
+    expect(scripted.read.pieces).toBeLessThanOrEqual(1);
+  });
+
+  it.each<[string, number, string | null]>([
+    ['last byte 1 ms before the deadline', REQUEST_DEADLINE_MS - 1, null],
+    ['last byte 1 ms after the deadline', REQUEST_DEADLINE_MS + 1, 'deadline'],
+  ])('a body trickling a piece every 20 s, its %s', async (_label, lastAt, kind) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // every gap is within the 30-s silence limit; only the whole request's deadline can end it
+    const bytes = new TextEncoder().encode('{"retcode":20000}');
+    const gaps = [0, 20_000, 20_000, 20_000, 20_000, 20_000];
+    gaps.push(lastAt - gaps.reduce((a, b) => a + b, 0));
+    const pieces = gaps.map((at, i) => ({ at, bytes: bytes.subarray(Math.floor((i * bytes.length) / gaps.length), Math.floor(((i + 1) * bytes.length) / gaps.length)) }));
+    const { http, errors } = client(scriptedFetch(pieces).fetchFn);
+    const answer = http.request('GET', 'http://backend.test/api/mob/getUserInfo', {});
+    const settled = answer.then(
+      (response) => ({ ok: true as const, response }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+    let done = false;
+    void settled.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(kind === null);
+    await vi.advanceTimersByTimeAsync(2);
+    const result = await settled;
+    if (kind === null) {
+      expect(result.ok && result.response.data).toEqual({ retcode: 20000 });
+    } else {
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.error).toMatchObject({ name: 'HttpError', kind });
+      expect(errors).toHaveLength(1);
     }
   });
 });

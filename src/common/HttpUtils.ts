@@ -15,6 +15,19 @@ import { RestClient } from './RestClient';
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
+/**
+ * The longest a whole request may take, from sending it to the last byte of its answer. The
+ * silence limit is re-armed by every chunk, so a body that trickles a byte now and then would
+ * otherwise keep a request (and the page waiting on it) open without end. Two minutes is four
+ * times the connect limit, far more than any answer of ours needs on a slow network.
+ */
+export const REQUEST_DEADLINE_MS = 120_000;
+/**
+ * The largest JSON answer kept. The biggest real answer (a library page of a thousand books)
+ * is well under a megabyte; a body past this is refused as it arrives, not held whole and
+ * parsed. Files are not answers of this client: downloads stream into files.
+ */
+export const MAX_JSON_ANSWER_BYTES = 8 * 1024 * 1024;
 export const LOGIN_EXPIRED_TOAST = '登录过期，请重新登录';
 
 export type HttpErrorKind =
@@ -22,6 +35,10 @@ export type HttpErrorKind =
   | 'connectTimeout'
   /** the body went silent for longer than the receive time-out */
   | 'receiveTimeout'
+  /** the whole request took longer than its deadline (a body that trickles) */
+  | 'deadline'
+  /** the answer is larger than an answer of its kind may be */
+  | 'tooLarge'
   /** the client was closed (a rebuild) while the request was in flight */
   | 'cancelled'
   /** an HTTP status outside 2xx */
@@ -78,6 +95,10 @@ export interface Interceptor {
 export interface HttpClientOptions {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** Default REQUEST_DEADLINE_MS. */
+  deadlineMs?: number;
+  /** Default MAX_JSON_ANSWER_BYTES. */
+  maxAnswerBytes?: number;
   /** Default headers, in order; fixed for the life of the client. */
   headers: Array<[string, string]>;
   /**
@@ -182,6 +203,9 @@ export class HttpClient {
       timer = setTimeout(() => fail(new HttpError(kind, kind === 'connectTimeout' ? `No answer within ${ms} ms` : `The answer went silent for ${ms} ms`)), ms);
     };
     this.inFlight.add(fail);
+    const deadlineMs = this.options.deadlineMs ?? REQUEST_DEADLINE_MS;
+    const maxBytes = this.options.maxAnswerBytes ?? MAX_JSON_ANSWER_BYTES;
+    const deadline = setTimeout(() => fail(new HttpError('deadline', `${request.method} ${request.url} took longer than ${deadlineMs} ms`)), deadlineMs);
     const query = encodeQuery(request.query);
     const address = query ? `${request.url}?${query}` : request.url;
     try {
@@ -197,7 +221,17 @@ export class HttpClient {
       };
       const answer = await doFetch(address, init);
       arm('receiveTimeout', this.options.receiveTimeoutMs);
-      const bytes = await readBody(answer, () => arm('receiveTimeout', this.options.receiveTimeoutMs));
+      const tooLarge = () => new HttpError('tooLarge', `The answer of ${request.method} ${request.url} is larger than ${maxBytes} bytes`, answer.status);
+      const declared = Number(answer.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > maxBytes && !answer.headers.get('content-encoding')) {
+        fail(tooLarge());
+        throw failure;
+      }
+      const bytes = await readBody(answer, maxBytes, () => arm('receiveTimeout', this.options.receiveTimeoutMs));
+      if (bytes === null) {
+        fail(tooLarge());
+        throw failure;
+      }
       clearTimeout(timer);
       if (failure) throw failure;
       const headers: Record<string, string> = {};
@@ -214,12 +248,14 @@ export class HttpClient {
       throw new HttpError('connection', `${request.method} ${request.url} failed: ${(error as Error)?.message ?? String(error)}`, undefined, undefined, { cause: error });
     } finally {
       clearTimeout(timer);
+      clearTimeout(deadline);
       this.inFlight.delete(fail);
     }
   }
 }
 
-async function readBody(response: Response, onChunk: () => void): Promise<Uint8Array> {
+/** The whole body, or null (the rest left unread) once it passes `maxBytes`. */
+async function readBody(response: Response, maxBytes: number, onChunk: () => void): Promise<Uint8Array | null> {
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -227,8 +263,12 @@ async function readBody(response: Response, onChunk: () => void): Promise<Uint8A
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     length += value.length;
+    if (length > maxBytes) {
+      chunks.length = 0;
+      return null;
+    }
+    chunks.push(value);
     onChunk();
   }
   const out = new Uint8Array(length);
@@ -309,10 +349,20 @@ export function loggingInterceptor(): Interceptor {
 }
 
 /**
+ * The login-expired toast, once at a time: while it is on screen, further 40024 answers (a page
+ * that starts several requests gets one each) do not show it again.
+ */
+function showLoginExpiredToast(text: string): void {
+  const toasts = overlay();
+  if (toasts.toastText === text) return;
+  toasts.showToast(text);
+}
+
+/**
  * Every answer must be a JSON object whose "retcode", when present, is an integer; 40024
  * (login expired) shows the overlay toast and the answer still reaches its caller.
  */
-export function envelopeInterceptor(toast: (text: string) => void = (text) => overlay().showToast(text)): Interceptor {
+export function envelopeInterceptor(toast: (text: string) => void = showLoginExpiredToast): Interceptor {
   return {
     onResponse(response) {
       if (!isJsonObject(response.data)) {
@@ -465,8 +515,11 @@ export const HttpUtils = {
   /** Refreshes the host values, rebuilds the client when the session changed, and hands out the typed client. */
   async getInstance(): Promise<RestClient> {
     await HttpUtils.getCookie();
-    if (state.httpClient === null || state.sessionCookie !== state.lastSessionCookie || state.meroSess !== state.lastMeroSess || state.sessionCookie === '') {
-      rebuild();
+    const identityChanged = state.httpClient === null || state.sessionCookie !== state.lastSessionCookie || state.meroSess !== state.lastMeroSess;
+    if (identityChanged || state.sessionCookie === '') {
+      // An empty session rebuilds every time; with the identity unchanged, the requests still
+      // running on the old client are the same user's and finish there.
+      rebuild(identityChanged);
       state.lastSessionCookie = state.sessionCookie;
       state.lastMeroSess = state.meroSess;
     }
@@ -499,12 +552,13 @@ export function composeCookie(values: { sessionCookie: Text; meroBind: Text; mer
   return `SESSION=${values.sessionCookie ?? ''};MERO_BIND=${values.meroBind ?? ''};MERO_SESS=${values.meroSess ?? ''};MERO_LOGIN=${values.meroLogin ?? ''};`;
 }
 
-function rebuild(): void {
+/** With `cancelInFlight`, requests still running on the old client fail as cancelled. */
+function rebuild(cancelInFlight: boolean): void {
   const old = state.httpClient;
   if (old) {
     try {
       old.clearHeaders();
-      old.close(true);
+      old.close(cancelInFlight);
     } catch {
       // a client that cannot close cleanly is dropped all the same
     }

@@ -9,7 +9,8 @@ import { NodeWebSocketConnector } from '../../platform/node/NodeWebSocketConnect
 import { FakePcmSource } from '../../platform/pcm/FakePcmSource';
 import type { PermissionStatus } from '../../platform/Permissions';
 import { installPlatform } from '../../platform/Platform';
-import { _extractText, BigModelAsrRecorder, cutAudioFrames, parseAsrServerFrame } from './BigModelAsrRecorder';
+import { _extractText, BigModelAsrRecorder, cutAudioFrames, MAX_INFLATED_FRAME_BYTES, parseAsrServerFrame } from './BigModelAsrRecorder';
+import { FormatError, gunzipWithLimit, InflatedTooLargeError } from '../../common/DoubaoTtsMessage';
 import { realSleep, speechTone, until } from '../../common/testing/waits';
 import { FakeSocketApp } from '../../common/testing/fakeSocketApp';
 import { NativeWebSocketConnector } from '../../platform/NativeWebSocketConnector';
@@ -312,6 +313,48 @@ describe('frames', () => {
     ['a payload that is not JSON', frame([0x11, 0x90, 0x10, 0], [], new Uint8Array([0x7b])), /JSON/],
   ])('refuses %s', (_label, bytes, message) => {
     expect(() => parseAsrServerFrame(bytes)).toThrow(message);
+  });
+
+  /** A JSON answer of exactly `size` bytes once inflated. */
+  const answerOfSize = (size: number) => {
+    const head = '{"result":{"text":"hi"},"pad":"';
+    return new TextEncoder().encode(head + 'x'.repeat(size - head.length - 2) + '"}');
+  };
+
+  it.each([
+    ['exactly at the bound', MAX_INFLATED_FRAME_BYTES, null],
+    ['one byte past the bound', MAX_INFLATED_FRAME_BYTES + 1, InflatedTooLargeError],
+  ])('an answer inflating to %s', (_label, size, error) => {
+    const bytes = frame([0x11, 0x91, 0x11, 0], [3], gzipSync(answerOfSize(size)));
+    if (error === null) expect(parseAsrServerFrame(bytes)).toMatchObject({ kind: 'response', json: { result: { text: 'hi' } } });
+    else expect(() => parseAsrServerFrame(bytes)).toThrow(error);
+  });
+
+  it('a bomb fails as a format error before the rest of it is inflated', () => {
+    // 16 MB of zeros, with everything after the first quarter of the compressed bytes spoilt:
+    // inflating all of it fails on the spoilt part; stopping at the bound never gets there.
+    const bomb = gzipSync(new Uint8Array(16 * 1024 * 1024));
+    bomb.fill(0xff, Math.floor(bomb.length / 4), bomb.length);
+    expect(() => gunzipWithLimit(bomb, Infinity, 'unbounded')).toThrow(/not valid gzip/);
+    let caught: unknown;
+    try {
+      parseAsrServerFrame(frame([0x11, 0x91, 0x11, 0], [2], bomb));
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(InflatedTooLargeError);
+    expect(caught).toBeInstanceOf(FormatError);
+  });
+
+  it('a bomb frame while recording is dropped with a warning, and recording goes on', async () => {
+    const attempt = await recording();
+    const bomb = frame([0x11, 0x91, 0x11, 0], [2], gzipSync(new Uint8Array(32 * 1024 * 1024)));
+    attempt.recorder._handleSocketEvent(attempt.recorder.currentSession, bomb);
+    expect(logs.some((line) => line.startsWith('warning') && line.includes('服务端消息解析失败'))).toBe(true);
+    attempt.recorder._handleSocketEvent(attempt.recorder.currentSession, frame([0x11, 0x91, 0x11, 0], [3], gzipSync(json({ result: { text: 'still here' } }))));
+    expect(attempt.texts).toContain('still here');
+    expect(attempt.failed()).toBe(0);
+    await attempt.recorder.closeAll();
   });
 
   it.each([

@@ -6,9 +6,9 @@
  * An attempt is known only by its session number; every step re-checks it after each wait,
  * so late work of an older attempt can never reach the page.
  */
-import { gunzipSync, gzipSync } from 'fflate';
+import { gzipSync } from 'fflate';
 import { Completer } from '../../common/Completer';
-import { _ByteReader, decodeUtf8, encodeUtf8, readFrameHeader } from '../../common/DoubaoTtsMessage';
+import { _ByteReader, decodeUtf8, encodeUtf8, gunzipWithLimit, readFrameHeader } from '../../common/DoubaoTtsMessage';
 import { LogUtils } from '../../common/LogUtils';
 import { OxUtils } from '../../common/OxUtils';
 import { RecorderEngineUtils } from '../../common/RecorderEngineUtils';
@@ -49,6 +49,13 @@ export function asrClientFrame(messageType: 1 | 2, last: boolean, sequence: numb
   return out;
 }
 
+/**
+ * The most one server answer may inflate to. A real answer is the text of one question and its
+ * utterances, a few kilobytes; anything past this is a decompression bomb and fails the frame
+ * as a format error before more of it is inflated.
+ */
+export const MAX_INFLATED_FRAME_BYTES = 1024 * 1024;
+
 export type AsrServerFrame = { kind: 'response'; json: unknown; last: boolean } | { kind: 'error'; code: number } | { kind: 'other'; messageType: number };
 
 /** Reads one server frame; flags are tested bit by bit. Throws on malformed input. */
@@ -60,7 +67,7 @@ export function parseAsrServerFrame(bytes: Uint8Array): AsrServerFrame {
   if (flags & 4) reader.readInt32();
   if (messageType === 9) {
     let payload: Uint8Array = reader.readBytes(reader.readUint32());
-    if (compression === 1) payload = gunzipSync(payload);
+    if (compression === 1) payload = gunzipWithLimit(payload, MAX_INFLATED_FRAME_BYTES, 'BigModelAsr message');
     const json = serialization === 1 ? JSON.parse(decodeUtf8(payload)) : undefined;
     return { kind: 'response', json, last };
   }

@@ -47,6 +47,62 @@ describe('value codec', () => {
   });
 });
 
+describe('the codec yields only values', () => {
+  /** Plain data only: no functions, no prototypes, no objects of other kinds. */
+  const isValue = (value: unknown): boolean => {
+    if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) return true;
+    if (value instanceof Uint8Array) return true;
+    if (Array.isArray(value)) return value.every(isValue);
+    if (typeof value !== 'object' || value === Object.prototype || Object.getPrototypeOf(value) !== Object.prototype) return false;
+    return Object.getOwnPropertyNames(value).every((key) => isValue(Object.getOwnPropertyDescriptor(value, key)?.value));
+  };
+  const inherited = Object.getOwnPropertyNames(Object.prototype);
+
+  it('knows every name a plain object inherits', () => {
+    expect(inherited).toEqual(expect.arrayContaining(['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', 'propertyIsEnumerable', 'toLocaleString']));
+  });
+
+  it.each(inherited)('"$double" of the inherited name %s is refused', (name) => {
+    expect(() => decodeValue(JSON.parse(JSON.stringify({ $double: name })))).toThrow(/\$double must be/);
+  });
+
+  it.each(inherited)('the inherited name %s as a key, plain or in "$map", is an own entry holding a value', (name) => {
+    for (const text of [`{${JSON.stringify(name)}: {"$double": "Infinity"}}`, `{"$map": [[${JSON.stringify(name)}, {"$double": "Infinity"}]]}`]) {
+      const decoded = decodeValue(JSON.parse(text)) as Record<string, unknown>;
+      expect(isValue(decoded)).toBe(true);
+      expect(Object.getOwnPropertyDescriptor(decoded, name)?.value).toBe(Infinity);
+    }
+    expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(inherited);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a lower-case name', '{"$double": "nan"}', /\$double/],
+    ['a name with a space', '{"$double": " NaN"}', /\$double/],
+    ['a number', '{"$double": 1}', /\$double/],
+    ['a list that reads as "NaN"', '{"$double": ["NaN"]}', /\$double/],
+    ['bytes that are not a text', '{"$bytes": {"length": 3}}', /\$bytes/],
+    ['a "$map" that only looks like a list', '{"$map": {"length": 1, "0": ["a", 1]}}', /\$map/],
+    ['a "$map" entry that is not a pair', '{"$map": [["a", 1, 2]]}', /\$map/],
+    ['a tag beside another key is a plain map', '{"$double": "NaN", "x": 1}', { $double: 'NaN', x: 1 }],
+    ['a key decoded from a tag', '{"$map": [[{"$double": "NaN"}, 1]]}', { NaN: 1 }],
+    ['"__proto__" holding a map', '{"__proto__": {"polluted": true}}', null],
+    ['"__proto__" in "$map"', '{"$map": [["__proto__", {"polluted": true}]]}', null],
+  ])('%s', (_label, text, expected) => {
+    if (expected instanceof RegExp) {
+      expect(() => decodeValue(JSON.parse(text))).toThrow(expected);
+      return;
+    }
+    const decoded = decodeValue(JSON.parse(text));
+    expect(isValue(decoded)).toBe(true);
+    if (expected === null) {
+      expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual({ polluted: true });
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    } else {
+      expect(decoded).toEqual(expected);
+    }
+  });
+});
+
 describe('wire messages', () => {
   it.each([
     ['not JSON', 'nope'],

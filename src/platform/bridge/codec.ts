@@ -15,6 +15,11 @@ export type BridgeValue =
   | { [key: string]: BridgeValue };
 
 const TAGS = new Set(['$bytes', '$double', '$map']);
+const NON_FINITE = new Map<string, number>([
+  ['NaN', NaN],
+  ['Infinity', Infinity],
+  ['-Infinity', -Infinity],
+]);
 
 export function encodeValue(value: unknown, depth = 0): unknown {
   if (depth > 64) throw new CodecError('value is nested too deeply');
@@ -67,9 +72,10 @@ function decodeTagged(tag: string, body: unknown, depth: number): BridgeValue {
     return base64ToBytes(body);
   }
   if (tag === '$double') {
-    const special: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity };
-    if (typeof body !== 'string' || !(body in special)) throw new CodecError('$double must be NaN, Infinity or -Infinity');
-    return special[body];
+    // A Map, not an object: a name an object inherits ("__proto__", "toString") is no number.
+    const number = typeof body === 'string' ? NON_FINITE.get(body) : undefined;
+    if (number === undefined) throw new CodecError('$double must be NaN, Infinity or -Infinity');
+    return number;
   }
   if (!Array.isArray(body)) throw new CodecError('$map must hold a list of pairs');
   const out: Record<string, BridgeValue> = {};
