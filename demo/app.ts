@@ -5,12 +5,15 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { DemoState, type LoggedSocket } from './DemoState.js';
 import { RELAY_PATH, socketRelayRoute } from './relay/socketRelay.js';
 import { installControl } from './routes/control.js';
 import { installFeatures } from './routes/index.js';
 import { refuseHandshake, type SocketRoute } from './SocketRoute.js';
 import { installStorage, STORAGE_DIR_VARIABLE, type InstalledStorage } from './storage/installStorage.js';
+import { corsForModule, installCookieManager } from './routes/crossOrigin.js';
+import { roleOfPath, roleOfSocket, SPEECH_SETTINGS, THREE_ORIGIN_HOSTS, TOPOLOGY_PATH, type OriginRole, type Topology } from './topology.js';
 
 export type { SocketRefusal, SocketRoute } from './SocketRoute.js';
 
@@ -30,6 +33,12 @@ export interface DemoServerOptions {
   relayOrigins?: string[];
   /** The dev host's storage folder (the app's files); absent: $DEVHOST_STORAGE_DIR, else a new folder under the OS temp folder. */
   storageDir?: string;
+  /**
+   * Serve the backend (with its content) and the speech services on origins of their own, as in
+   * the app (see demo/topology.ts). Their ports: `port` + 1 and `port` + 2, or free ones when
+   * `port` is 0.
+   */
+  threeOrigins?: boolean;
 }
 
 export interface DemoServer {
@@ -40,9 +49,12 @@ export interface DemoServer {
   storage: InstalledStorage['service'];
   /** WebSocket endpoints by path; feature modules add theirs. */
   sockets: Map<string, SocketRoute>;
-  /** The module's deployment settings as "/module/settings.json" gives them to a module loaded from `origin`. */
+  /** The module's deployment settings as "/module/settings.json" gives them (to a module loaded from `origin` in the one-origin mode). */
   moduleSettings(origin?: string): Record<string, unknown>;
+  /** The dev host's origin (the module's, the control API's). */
   url: string;
+  /** Where each part is served; all three are `url` in the one-origin mode. */
+  topology: Topology;
   close(): Promise<void>;
 }
 
@@ -54,17 +66,50 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const app = express();
   app.disable('x-powered-by');
   const state = new DemoState();
-  const server = http.createServer(app);
+  const threeOrigins = options.threeOrigins === true;
+  const roles: OriginRole[] = threeOrigins ? ['app', 'backend', 'speech'] : ['app'];
+  // Which of the servers each request came in through.
+  const servedBy = new WeakMap<IncomingMessage, OriginRole>();
+  const servers = new Map<OriginRole, http.Server>(
+    roles.map((role) => [
+      role,
+      http.createServer((req, res) => {
+        servedBy.set(req, role);
+        app(req, res);
+      }),
+    ]),
+  );
+  const server = servers.get('app')!;
   const sockets = new Map<string, SocketRoute>();
+  // Filled in once the servers listen.
+  const topology: Topology = { threeOrigins, origins: { app: '', backend: '', speech: '' } };
 
+  if (threeOrigins) {
+    const cors = { handler: null as ReturnType<typeof corsForModule> | null };
+    app.use((req, res, next) => {
+      const served = servedBy.get(req) ?? 'app';
+      const wanted = roleOfPath(req.path);
+      if (served !== wanted) {
+        res.status(404).json({ error: `${req.path} is not served here: the ${wanted} is at ${topology.origins[wanted]}` });
+        return;
+      }
+      if (served !== 'backend') return next();
+      cors.handler ??= corsForModule(topology.origins.app);
+      cors.handler(req, res, next);
+    });
+  }
+  app.get(TOPOLOGY_PATH, (_req, res) => res.set('Cache-Control', 'no-store').json(topology));
+  installCookieManager(app);
   installControl(app, state);
   const settings = new Map<string, (origin: string) => unknown>();
   await installFeatures({ app, state, sockets, settings });
   sockets.set(RELAY_PATH, socketRelayRoute({ allowedOrigins: options.relayOrigins ?? [] }));
   const storage = installStorage(app, sockets, { dir: options.storageDir ?? process.env[STORAGE_DIR_VARIABLE], allowedOrigins: options.relayOrigins ?? [] });
-  const moduleSettings = (origin: string) => Object.fromEntries([...settings].map(([group, make]) => [group, make(origin)]));
+  // Built from the addresses the server was configured with, never from what a request claims.
+  const moduleSettings = (origin: string) =>
+    Object.fromEntries([...settings].map(([group, make]) => [group, make(threeOrigins ? topology.origins[SPEECH_SETTINGS.has(group) ? 'speech' : 'backend'] : origin)]));
   app.get('/module/settings.json', (req, res) => {
-    res.set('Cache-Control', 'no-store').json(moduleSettings(`${req.protocol}://${req.get('host')}`));
+    res.set('Cache-Control', 'no-store').json(moduleSettings(ownOrigin(req.hostname)));
   });
 
   const closers: Array<() => Promise<void>> = [];
@@ -80,12 +125,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   wss.on('headers', (lines, request) => {
     for (const [name, value] of Object.entries(answerHeaders.get(request) ?? {})) lines.push(`${name}: ${value}`);
   });
-  server.on('upgrade', (request, socket, head) => {
+  const onUpgrade = (served: OriginRole) => (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    const route = sockets.get(url.pathname);
+    const route = threeOrigins && roleOfSocket(url.pathname) !== served ? undefined : sockets.get(url.pathname);
     if (!route) {
       // vite's HMR socket is someone else's; anything else has nobody to answer it
-      if (!options.dev) socket.destroy();
+      if (!options.dev || served !== 'app') socket.destroy();
       return;
     }
     const logged = route.logged !== false;
@@ -118,16 +163,34 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (logged) state.requests.push(logEntry());
       route.handle(ws, request, state);
     });
-  });
+  };
+  for (const [role, each] of servers) each.on('upgrade', onUpgrade(role));
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const listen = (each: http.Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      each.once('error', reject);
+      each.listen(port, host, () => {
+        const address = each.address();
+        resolve(typeof address === 'object' && address ? address.port : port);
+      });
+    });
+  const basePort = options.port ?? 0;
+  const ports = new Map<OriginRole, number>();
+  try {
+    for (const [i, role] of roles.entries()) ports.set(role, await listen(servers.get(role)!, basePort === 0 ? 0 : basePort + i));
+  } catch (error) {
+    for (const each of servers.values()) each.close();
+    throw error;
+  }
+  const port = ports.get('app')!;
+  const hostText = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${hostText}:${port}`;
+  topology.origins = threeOrigins
+    ? { app: `http://${THREE_ORIGIN_HOSTS.app}:${port}`, backend: `http://${THREE_ORIGIN_HOSTS.backend}:${ports.get('backend')}`, speech: `http://${THREE_ORIGIN_HOSTS.speech}:${ports.get('speech')}` }
+    : { app: url, backend: url, speech: url };
+  /** The one-origin mode's own address under the name a page used, when that name is one of ours. */
+  const ownOrigin = (hostname: string): string => (OWN_NAMES.has(hostname) ? `http://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}` : url);
 
   return {
     app,
@@ -136,17 +199,25 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     storage: storage.service,
     sockets,
     moduleSettings: (origin = url) => moduleSettings(origin),
-    url,
+    url: topology.origins.app,
+    topology,
     async close() {
       for (const close of closers) await close();
       for (const client of wss.clients) client.terminate();
       wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(
+        [...servers.values()].map((each) => {
+          each.closeAllConnections();
+          return new Promise<void>((resolve) => each.close(() => resolve()));
+        }),
+      );
       await storage.close();
     },
   };
 }
+
+/** Names under which a browser on this machine reaches the one-origin server. */
+const OWN_NAMES = new Set(['localhost', '127.0.0.1']);
 
 function installBuiltFrontends(app: Express): void {
   const moduleDir = path.join(REPO_ROOT, 'dist', 'module');

@@ -2,10 +2,12 @@ import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { installDevHostApi } from './api';
 import { DevHostController } from './host/DevHostController';
+import { loadTopology } from './host/CookieManager';
 import { App } from './ui/App';
 import './devhost.css';
 
-const host = new DevHostController(window);
+// The demo server says whether the backend is on an origin of its own (the three-origin mode).
+const host = new DevHostController(window, await loadTopology());
 installDevHostApi(window, host);
 
 const root = document.getElementById('root');

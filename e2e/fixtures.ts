@@ -1,4 +1,6 @@
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { startDemoServer, type DemoServer } from '../demo/app';
 
 export interface HostCall {
@@ -179,6 +181,19 @@ interface DevHostWindow {
   };
 }
 
+/** A state-changing call of the demo's control API (they take JSON only). */
+export async function control(demo: DemoServer, path: string, body: unknown = {}): Promise<void> {
+  const response = await fetch(`${demo.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+}
+
+/** Each test starts from a reset demo and an empty app storage (a folder on disk the worker's tests share). */
+async function freshDevHost(page: Page, demo: DemoServer): Promise<DevHost> {
+  await control(demo, '/__demo/reset');
+  await control(demo, '/__demo/storage/clear');
+  return new DevHost(page, demo);
+}
+
 /** Each worker gets its own demo server, so demo state never leaks between parallel tests. */
 export const test = base.extend<{ devHost: DevHost }, { demo: DemoServer }>({
   demo: [
@@ -190,10 +205,39 @@ export const test = base.extend<{ devHost: DevHost }, { demo: DemoServer }>({
     { scope: 'worker' },
   ],
   devHost: async ({ page, demo }, use) => {
-    await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
-    // The app's storage is a folder on disk, shared by the worker's tests: each starts with it empty.
-    await fetch(`${demo.url}/__demo/storage/clear`, { method: 'POST' });
-    await use(new DevHost(page, demo));
+    await use(await freshDevHost(page, demo));
+  },
+});
+
+/**
+ * The app's topology: the dev host and the module on one origin, the backend with its content
+ * and the speech services each on another (demo/topology.ts). The browser keeps third-party
+ * cookies, as the app's WebView does after `setAcceptThirdPartyCookies(webView, true)`; a
+ * Playwright context blocks them, so each test gets a profile of its own that allows them.
+ */
+export const threeOriginTest = base.extend<{ devHost: DevHost }, { demo: DemoServer }>({
+  demo: [
+    async ({}, use) => {
+      const server = await startDemoServer({ port: 0, threeOrigins: true });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  context: async ({ playwright, launchOptions, viewport }, use, testInfo) => {
+    const profile = testInfo.outputPath('profile');
+    await mkdir(path.join(profile, 'Default'), { recursive: true });
+    // 0: third-party cookies allowed (the default blocks them)
+    await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 0 } }));
+    const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, viewport });
+    await use(context);
+    await context.close();
+  },
+  page: async ({ context }, use) => {
+    await use(context.pages()[0] ?? (await context.newPage()));
+  },
+  devHost: async ({ page, demo }, use) => {
+    await use(await freshDevHost(page, demo));
   },
 });
 

@@ -38,6 +38,7 @@
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { normalizeOrigin, originAllowed } from '../pageOrigins.js';
+import { loopbackLookup } from '../topology.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';
 import { closedMessage, failedMessage, openedMessage, readHostMessage, RelayMessageType, RelayProtocolError, textMessage, type HostMessage, type OpenRequest } from './relayMessages.js';
 
@@ -122,6 +123,8 @@ class RelaySession {
     try {
       target = new WebSocket(request.url, request.protocols, {
         headers: request.headers,
+        // ".localhost" names (the speech origin of the three-origin mode) resolve as the browser resolves them
+        lookup: loopbackLookup,
         ...(request.connectTimeoutMs > 0 ? { handshakeTimeout: request.connectTimeoutMs } : {}),
       });
     } catch (error) {

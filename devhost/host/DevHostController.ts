@@ -18,6 +18,8 @@ import { NativeSockets, socketCallForLog, type SocketCounts, type SocketInfo } f
 import { AppStorage, FILES_EVENT, FILES_EVENTS_CHANNEL, type FileEntry, type ReaderFiles, type StorageStatus } from './AppStorage';
 import { StorageClient, type StorageInfo } from '../storage/StorageClient';
 import { defaultSettings, validateSettings, type HostSettings } from './settings';
+import { ACCOUNT_COOKIES, CookieManager, type Topology } from './CookieManager';
+import { moduleFrameAllow } from './permissions';
 
 /** How long launch() waits for the module's moduleStarted. */
 export const LAUNCH_TIMEOUT_MS = 15_000;
@@ -128,6 +130,8 @@ export class DevHostController {
   private readonly appStorage: AppStorage;
   private readerFiles: ReaderFiles | null = null;
   private logFrames = false;
+  /** Sets the account cookies for a backend on another origin; null when the backend is on this page's. */
+  private readonly cookieManager: CookieManager | null;
 
   private mount: HTMLElement | null = null;
   private mountWaiters: Array<() => void> = [];
@@ -156,8 +160,12 @@ export class DevHostController {
   private emitScheduled = false;
   private lastRedraw = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly win: Window) {
-    this.settingsValue = defaultSettings(win.location.origin);
+  constructor(
+    private readonly win: Window,
+    topology: Topology | null = null,
+  ) {
+    const backendOrigin = topology?.threeOrigins ? topology.origins.backend : win.location.origin;
+    this.settingsValue = defaultSettings(backendOrigin);
     this.log = new CallLog(() => {
       this.logVersion++;
       this.changed();
@@ -197,6 +205,7 @@ export class DevHostController {
     this.endpoint.setHandler(CHANNELS.aibookAudio, aibookAudioChannel(context));
     this.endpoint.setHandler(CHANNELS.socket, this.nativeSockets.handler());
     this.endpoint.setHandler(CHANNELS.files, this.appStorage.handler());
+    this.cookieManager = topology?.threeOrigins ? new CookieManager(backendOrigin, (text) => this.log.warning(text)) : null;
     this.snapshot = this.buildSnapshot();
   }
 
@@ -238,6 +247,8 @@ export class DevHostController {
   async launch(route: string): Promise<void> {
     if (typeof route !== 'string') throw new TypeError('launch() takes the route text');
     if (!this.mount) await new Promise<void>((resolve) => this.mountWaiters.push(resolve));
+    // The app signs in before it opens the module: the cookies are in place for its first request.
+    await this.cookieManager?.sync(this.settingsValue);
     const mount = this.mount;
     if (!mount) throw new Error('The phone frame is not on the page');
     this.removeFrame('the module was relaunched');
@@ -250,7 +261,7 @@ export class DevHostController {
     const frame = this.win.document.createElement('iframe');
     frame.className = 'module-frame';
     frame.title = 'Reading module';
-    frame.allow = 'autoplay; camera; microphone; fullscreen; screen-wake-lock';
+    frame.allow = moduleFrameAllow();
     frame.src = moduleUrl(route);
     mount.appendChild(frame);
     const target = frame.contentWindow;
@@ -311,7 +322,10 @@ export class DevHostController {
   }
 
   set(update: Partial<HostSettings>): void {
-    this.settingsValue = { ...this.settingsValue, ...validateSettings(update) };
+    const checked = validateSettings(update);
+    this.settingsValue = { ...this.settingsValue, ...checked };
+    // A new sign-in: the app's cookie manager gets the new values.
+    if (ACCOUNT_COOKIES.some((name) => name in checked)) void this.cookieManager?.sync(this.settingsValue);
     this.changedNow();
   }
 
