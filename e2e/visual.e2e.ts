@@ -1,7 +1,8 @@
 /**
  * Geometry a screenshot would show: the speech-speed dialog over a landscape lesson, phone and
  * tablet, at 300 × 253 landscape design units, inside the screen, with whole labels; long texts
- * that shrink to fit; the loading view of a slow first library load.
+ * that shrink to fit; the loading view of a slow first library load; a text from the backend in
+ * one face and one weight.
  */
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
@@ -142,4 +143,57 @@ test('a route error page has the app\'s look and a way back, with the error text
   await expect(frame.locator('.kv-route-error')).toContainText(/页面加载失败\s*aiBookV3\s*FormatException: Missing or invalid parameter: bookId/);
   await frame.locator('.kv-route-error-back').click();
   await expect.poll(async () => (await devHost.state()).open).toBe(false);
+});
+
+test.describe('texts from the backend', () => {
+  // "鼹" is in no text of the module, so our fonts lack it. Which face draws a glyph cannot be read
+  // from the page, so this checks the choice: one element, no inner element, one computed stack
+  // and weight, ours only for a text our fonts hold whole.
+  test('a book title with one character outside our fonts is one run in the device fonts; a part name inside them keeps ours', async ({ devHost }) => {
+    await devHost.page.route('**/api/mob/adaptive/getBookDetail?*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { pictureBookName: string; parts: Array<{ cnName: string }> } };
+      body.data.pictureBookName = '睡前故事鼹鼠';
+      for (const part of body.data.parts) part.cnName = '查看绘本';
+      await route.fulfill({ response, json: body });
+    });
+    await devHost.open(`picEaseDetail?payload=${payload({ lessonId: 1007 })}`);
+    const frame = await devHost.moduleFrame();
+    const title = frame.locator('.kv-bookdetail-title');
+    await expect(title).toHaveText('睡前故事鼹鼠');
+    const font = (el: Element) => {
+      const style = getComputedStyle(el);
+      return { family: style.fontFamily, weight: style.fontWeight, children: el.children.length, textNodes: Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).length };
+    };
+    const titleFont = await title.evaluate(font);
+    expect(titleFont).toMatchObject({ weight: '400', children: 0, textNodes: 1 });
+    expect(titleFont.family).not.toContain('fzlantyjw');
+    expect(titleFont.family).toMatch(/Noto Sans CJK SC/);
+
+    const partName = frame.locator('.kv-page[data-active="true"] .kv-part-row span').first();
+    await expect(partName).toHaveText('查看绘本');
+    const partFont = await partName.evaluate(font);
+    expect(partFont).toMatchObject({ weight: '400', children: 0, textNodes: 1 });
+    expect(partFont.family).toMatch(/^fzlantyjw_zhong,/);
+  });
+
+  test('a bold album name outside our fonts keeps the bold family\'s weight in the device fonts', async ({ devHost }) => {
+    await devHost.page.route('**/api/mob/fm/audios*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { levelList: Array<{ level: number; levelName: string }> } };
+      const names = ['睡前故事鼹鼠', '专辑列表'];
+      body.data.levelList.forEach((album, index) => Object.assign(album, { level: -1, levelName: names[index] ?? '专辑列表' }));
+      await route.fulfill({ response, json: body });
+    });
+    await devHost.open('fmPage');
+    const frame = await devHost.moduleFrame();
+    const titles = frame.locator('.kv-fm-album-title');
+    await expect(titles.first()).toHaveText('睡前故事鼹鼠');
+    const fonts = await titles.evaluateAll((els) => els.slice(0, 2).map((el) => ({ family: getComputedStyle(el).fontFamily, weight: getComputedStyle(el).fontWeight, children: el.children.length })));
+    expect(fonts[0]).toMatchObject({ weight: '700', children: 0 });
+    expect(fonts[0].family).not.toContain('fzlantyjw');
+    // Our bold family is one face, drawn bold whatever weight is asked.
+    expect(fonts[1]).toMatchObject({ weight: '400', children: 0 });
+    expect(fonts[1].family).toMatch(/^fzlantyjw_zhongcu,/);
+  });
 });

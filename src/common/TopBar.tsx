@@ -4,7 +4,7 @@ import { useOptionalRouteContext } from '../platform/navigator/NavigatorView';
 import { corePlatform } from '../platform/core';
 import { useNotifier } from '../platform/useNotifier';
 import { useDesign } from './CommonPage';
-import { TitleStyle } from './KidsStyle';
+import { BackendTextStyle, TitleStyle } from './KidsStyle';
 
 export interface TopBarProps {
   title: string;
@@ -22,7 +22,8 @@ export function TopBar({ title, onBack }: TopBarProps): ReactNode {
     <div className="kv-topbar" style={{ width: '100%', height: topInset + w(44), background: '#fff', flex: 'none' }}>
       <div style={{ height: topInset }} />
       <div style={{ position: 'relative', height: w(44), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span className="kv-topbar-title" style={{ ...TitleStyle(), fontSize: sp(14), maxWidth: '70%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+        {/* A page may name the bar after a book: a title from outside stays in one face. */}
+        <span className="kv-topbar-title" style={{ ...TitleStyle(), ...BackendTextStyle(title), fontSize: sp(14), maxWidth: '70%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
         <button
           type="button"
           aria-label="返回"

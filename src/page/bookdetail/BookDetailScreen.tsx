@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useDesign } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 import { TopBar } from '../../common/TopBar';
 import type { Part } from '../../model/BookDetailModel';
 import { useNotifier } from '../../platform/useNotifier';
@@ -32,7 +32,7 @@ export function BookDetailScreen({ state }: { state: BookDetailPageState }): Rea
             alignItems: 'center',
             justifyContent: 'center',
             textAlign: 'center',
-            ...CustomStyle({ fontSize1: sp(16), color1: '#333333' }),
+            ...BackendTextStyle(book.pictureBookName, { fontSize1: sp(16), color1: '#333333' }),
           }}
         >
           {book.pictureBookName ?? ''}
@@ -61,7 +61,7 @@ function PartRow({ part, onTap }: { part: Part; onTap: () => void }): ReactNode 
   const status = part.downloadStatus ?? PartStatus.none;
   return (
     <div className="kv-part-row" data-part-id={part.partId} data-status={status} style={{ height: w(ROW_HEIGHT), boxSizing: 'border-box', display: 'flex', alignItems: 'center', borderBottom: `${Math.max(0.5, w(0.5))}px solid #ECEEF2` }}>
-      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...CustomStyle({ fontSize1: sp(15), color1: '#333333' }) }}>{part.cnName ?? ''}</span>
+      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...BackendTextStyle(part.cnName, { fontSize1: sp(15), color1: '#333333' }) }}>{part.cnName ?? ''}</span>
       <button
         type="button"
         className="kv-part-indicator kv-hit"

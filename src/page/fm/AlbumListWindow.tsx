@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useDesign } from '../../common/CommonPage';
-import { CustomStyle, TitleStyle } from '../../common/KidsStyle';
+import { BackendTextStyle, CustomStyle, TitleStyle } from '../../common/KidsStyle';
 import { KidsUtils } from '../../common/KidsUtils';
 import type { LevelList } from '../../model/AudioListModel';
 import { corePlatform } from '../../platform/core';
@@ -27,7 +27,7 @@ function WindowBar({ title, onBack }: { title: string; onBack: () => void }): Re
     <div className="kv-topbar" style={{ width: '100%', height: topInset + w(44), background: '#fff', flex: 'none' }}>
       <div style={{ height: topInset }} />
       <div style={{ position: 'relative', height: w(44), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span style={{ ...TitleStyle(), fontSize: sp(17), color: FmColors.ink, maxWidth: '70%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+        <span style={{ ...TitleStyle(), ...BackendTextStyle(title), fontSize: sp(17), color: FmColors.ink, maxWidth: '70%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
         <button
           type="button"
           aria-label="返回"
@@ -60,7 +60,7 @@ export function AlbumListWindow({ state, album }: { state: FmPageState; album: L
             <div key={index} className="kv-fm-track" data-current={current} style={{ height: w(68), display: 'flex', alignItems: 'center', padding: `0 ${w(16)}px`, borderBottom: `1px solid ${FmColors.divider}`, boxSizing: 'border-box' }}>
               <span style={{ ...CustomStyle({ fontSize1: sp(15), color1: FmColors.grey, fontFamily1: 'fzlantyjw_zhun' }), width: w(32), flex: 'none' }}>{index + 1}</span>
               <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: w(4) }}>
-                <span className="kv-fm-track-name" style={{ ...CustomStyle({ fontSize1: sp(15), color1: FmColors.ink, fontFamily1: 'fzlantyjw_zhun' }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                <span className="kv-fm-track-name" style={{ ...BackendTextStyle(audio.name, { fontSize1: sp(15), color1: FmColors.ink, fontFamily1: 'fzlantyjw_zhun' }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                   {audio.name ?? ''}
                 </span>
                 <span style={CustomStyle({ fontSize1: sp(12), color1: FmColors.grey })}>{audio.duration === undefined ? '--:--' : KidsUtils.formatTimeSeconds(audio.duration)}</span>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { CachedNetworkImage } from '../../common/CachedNetworkImage';
 import { useDesign } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 import type { LevelList } from '../../model/AudioListModel';
 import { getLevelTitle, type FmPageState } from '../FmPage';
 import { showAlbumListWindow } from './AlbumListWindow';
@@ -33,7 +33,7 @@ function AlbumRow({ state, album }: { state: FmPageState; album: LevelList }): R
         onKeyDown={(event) => event.key === 'Enter' && showAlbumListWindow(state, album)}
         style={{ flex: 1, alignSelf: 'stretch', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: w(6), paddingLeft: w(12), cursor: 'pointer' }}
       >
-        <span className="kv-fm-album-title" style={{ ...CustomStyle({ fontSize1: sp(16), color1: FmColors.ink, fontFamily1: 'fzlantyjw_zhongcu' }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span className="kv-fm-album-title" style={{ ...BackendTextStyle(getLevelTitle(album), { fontSize1: sp(16), color1: FmColors.ink, fontFamily1: 'fzlantyjw_zhongcu' }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {getLevelTitle(album)}
         </span>
         <span className="kv-fm-album-count" style={CustomStyle({ fontSize1: sp(12), color1: FmColors.grey })}>{`${album.audios.length}首`}</span>

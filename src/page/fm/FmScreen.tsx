@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useDesign } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 import { KidsUtils } from '../../common/KidsUtils';
 import { corePlatform } from '../../platform/core';
 import { useNotifier } from '../../platform/useNotifier';
@@ -52,7 +52,7 @@ function PlayerSection({ state }: { state: FmPageState }): ReactNode {
       <FmDisc coverUrl={state.playingCoverUrl} rotation={state._controller} />
       <div
         className="kv-fm-title"
-        style={{ ...CustomStyle({ fontSize1: sp(18), color1: FmColors.white, fontFamily1: 'fzlantyjw_zhongcu' }), marginTop: w(20), width: '100%', minHeight: sp(24), textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        style={{ ...BackendTextStyle(state.playingTitle, { fontSize1: sp(18), color1: FmColors.white, fontFamily1: 'fzlantyjw_zhongcu' }), marginTop: w(20), width: '100%', minHeight: sp(24), textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
         {state.playingTitle}
       </div>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { FitText, useDesign } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { BackendTextStyle } from '../../common/KidsStyle';
 import { useNotifier } from '../../platform/useNotifier';
 import type { LibraryPageState } from '../LibraryPage';
 import { FilterWindow } from './LibraryFilters';
@@ -75,7 +75,7 @@ export function FilterPanel({ state, window }: { state: LibraryPageState; window
                 pointerEvents: 'none',
               }}
             >
-              <FitText text={chip.text} fontSize={scale.sp(14)} style={{ ...CustomStyle({ fontSize1: scale.sp(14), color1: 'rgb(123,135,175)' }), width: '100%', textAlign: 'center', lineHeight: 1.2 }} />
+              <FitText text={chip.text} fontSize={scale.sp(14)} style={{ ...BackendTextStyle(chip.text, { fontSize1: scale.sp(14), color1: 'rgb(123,135,175)' }), width: '100%', textAlign: 'center', lineHeight: 1.2 }} />
             </span>
           </button>
         ))}

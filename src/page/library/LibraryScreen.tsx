@@ -1,6 +1,6 @@
 import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import { CommonPage, useDesign } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { BackendTextStyle } from '../../common/KidsStyle';
 import { KidsUtils } from '../../common/KidsUtils';
 import type { Books } from '../../model/LibraryData';
 import { useNotifier } from '../../platform/useNotifier';
@@ -58,7 +58,7 @@ function FilterTab({ window, label, open, onTap }: { window: FilterWindow; label
     >
       <img src="images/bg_select_tab.webp" alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
       <span style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: `0 ${w(6)}px` }}>
-        <span className="kv-filter-label" style={{ ...CustomStyle({ fontSize1: scale.sp(12), color1: '#fff' }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 }}>
+        <span className="kv-filter-label" style={{ ...BackendTextStyle(label, { fontSize1: scale.sp(12), color1: '#fff' }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 }}>
           {label}
         </span>
         <img className="kv-filter-arrow" src={open ? 'images/icon_arrow_up.png' : 'images/icon_arrow.webp'} alt="" draggable={false} style={{ width: w(11), height: h(8), marginLeft: w(4), flex: 'none' }} />

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { CommonPage, FitText, useDesign } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { BackendTextStyle } from '../../common/KidsStyle';
 import { LogUtils } from '../../common/LogUtils';
 import type { ListElement, Meaning } from '../../model/WordPreviewModel';
 import { platform } from '../../platform/Platform';
@@ -164,7 +164,7 @@ function WordCard({ state, word, index }: { state: WordPreviewPageState; word: L
         <div style={{ height: w(40), flex: 'none' }} />
         {/* A long word shrinks to fit on one line, clear of the flip button at the card's left edge. */}
         <div style={{ flex: 'none', padding: `0 ${w(12)}px` }}>
-          <FitText className="kv-word-text" text={word.word ?? ''} fontSize={sp(32)} minFontSize={sp(14)} style={{ ...CustomStyle({ fontSize1: sp(32), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhong' }), textAlign: 'center', lineHeight: 1.2 }} />
+          <FitText className="kv-word-text" text={word.word ?? ''} fontSize={sp(32)} minFontSize={sp(14)} style={{ ...BackendTextStyle(word.word, { fontSize1: sp(32), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhong' }), textAlign: 'center', lineHeight: 1.2 }} />
         </div>
         <div style={{ height: w(20), flex: 'none' }} />
         <div
@@ -187,13 +187,16 @@ export function MeaningRows({ meanings }: { meanings: readonly Meaning[] }): Rea
   const { w, sp } = useDesign();
   return (
     <div className="kv-word-meanings">
-      {meanings.map((meaning, index) => (
-        <div key={index} className="kv-word-meaning" style={{ display: 'flex', alignItems: 'flex-start', marginBottom: w(10) }}>
-          <span style={{ ...CustomStyle({ fontSize1: sp(14), color1: 'rgb(153,153,153)', fontFamily1: 'fzlantyjw_zhun' }), flex: 'none' }}>{meaning.pos ?? ''}</span>
-          <span style={{ width: w(24), flex: 'none' }} />
-          <span style={{ ...CustomStyle({ fontSize1: sp(14), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhun' }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{meaningText(meaning)}</span>
-        </div>
-      ))}
+      {meanings.map((meaning, index) => {
+        const text = meaningText(meaning);
+        return (
+          <div key={index} className="kv-word-meaning" style={{ display: 'flex', alignItems: 'flex-start', marginBottom: w(10) }}>
+            <span style={{ ...BackendTextStyle(meaning.pos, { fontSize1: sp(14), color1: 'rgb(153,153,153)', fontFamily1: 'fzlantyjw_zhun' }), flex: 'none' }}>{meaning.pos ?? ''}</span>
+            <span style={{ width: w(24), flex: 'none' }} />
+            <span style={{ ...BackendTextStyle(text, { fontSize1: sp(14), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhun' }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
+          </div>
+        );
+      })}
     </div>
   );
 }
