@@ -100,7 +100,8 @@ describe('writing and reading', () => {
     expect(app.calls.at(-1)).toEqual({ method: 'move', args: { from: temporary, to: `${SOURCE}/story.webm` } });
 
     app.calls.length = 0;
-    expect(await fs.readFile(`${SOURCE}/story.webm`)).toEqual(content);
+    // Buffer's own comparison: a deep equality walks 2.5 M elements one by one
+    expect(Buffer.compare(await fs.readFile(`${SOURCE}/story.webm`), content)).toBe(0);
     const reads = app.calls.filter((call) => call.method === 'read').map((call) => [call.args.offset, call.args.length]);
     expect(reads).toEqual([
       [0, MiB],
