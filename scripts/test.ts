@@ -1,9 +1,13 @@
 /**
  * `npm test`: type check, unit tests, build, browser tests; ends with "N passed, N failed".
  * A missing Chromium is a failure with directions, never a silent skip.
+ *
+ * Each step's output goes to its own file under test-results/ and is printed only when the step
+ * fails, so a green run fits on a screen and a red one shows just the failures with their logs.
+ * `npm test -- --verbose` prints every step's output as it runs.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
 
 interface Tally {
@@ -14,12 +18,29 @@ interface Tally {
 
 const tally: Tally = { passed: 0, failed: 0, skipped: 0 };
 const steps: Array<[string, string]> = [];
+const verbose = process.argv.includes('--verbose');
+/** Past this many lines a failed step's log is cut to its end, where the test runners list the failures. */
+const FAILED_LOG_LINES = 600;
 
 function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
-  console.log(`\n▶ ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const logFile = `test-results/${label.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}.log`;
+  const started = Date.now();
+  if (verbose) console.log(`\n▶ ${label}`);
+  else process.stdout.write(`▶ ${label} … `);
+  const fd = verbose ? null : openSync(logFile, 'w');
+  const result = spawnSync(command, args, { stdio: fd === null ? 'inherit' : ['ignore', fd, fd], env: { ...process.env, ...env } });
+  if (fd !== null) closeSync(fd);
   const ok = result.status === 0;
-  steps.push([label, ok ? 'ok' : `failed (exit ${result.status ?? result.signal})`]);
+  const seconds = `${Math.round((Date.now() - started) / 1000)} s`;
+  steps.push([label, ok ? `ok (${seconds})` : `failed (exit ${result.status ?? result.signal}, ${seconds})`]);
+  if (!verbose) {
+    console.log(ok ? `ok (${seconds})` : 'FAILED');
+    if (!ok) {
+      const lines = readFileSync(logFile, 'utf8').split('\n');
+      if (lines.length > FAILED_LOG_LINES) console.log(`… (${lines.length - FAILED_LOG_LINES} earlier lines in ${logFile})`);
+      console.log(lines.slice(-FAILED_LOG_LINES).join('\n'));
+    }
+  }
   return ok;
 }
 
@@ -43,7 +64,7 @@ if (!run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']) || !run('type chec
   tally.failed += 1;
 }
 
-const unitOk = run('unit tests (Vitest)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=test-results/unit.json']);
+const unitOk = run('unit tests (Vitest)', 'npx', ['vitest', 'run', verbose ? '--reporter=default' : '--reporter=dot', '--silent=passed-only', '--reporter=json', '--outputFile=test-results/unit.json']);
 const unit = readJson('test-results/unit.json') as { numPassedTests?: number; numFailedTests?: number; numPendingTests?: number } | null;
 if (unit) {
   tally.passed += unit.numPassedTests ?? 0;
@@ -58,7 +79,10 @@ if (!chromium) {
 } else if (!run('build', 'npm', ['run', 'build', '--silent'])) {
   tally.failed += 1;
 } else {
-  const e2eOk = run('browser tests (Playwright, Chromium)', 'npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
+  const e2eOk = run('browser tests (Playwright, Chromium)', 'npx', ['playwright', 'test', `--reporter=${verbose ? 'list' : 'dot'},json`], {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_FILE: 'test-results/e2e.json',
+  });
   const report = readJson('test-results/e2e.json') as { stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number } } | null;
   const stats = report?.stats;
   if (stats) {
