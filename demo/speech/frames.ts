@@ -21,6 +21,13 @@ export interface Frame {
   payload: Buffer;
 }
 
+/**
+ * The most a client's gzip payload may inflate to: a client sends JSON requests and audio
+ * pieces of a few kilobytes, so 1 MiB is far above any real frame. Past it the frame is
+ * refused as malformed, and inflating stops there instead of filling the server's memory.
+ */
+export const MAX_INFLATED_PAYLOAD_BYTES = 1024 * 1024;
+
 export class FrameError extends Error {
   override readonly name = 'FrameError';
 }
@@ -83,8 +90,9 @@ export function parseFrame(data: Buffer): Frame {
   let payload = r.buf.length - r.offset >= 4 ? r.bytes(r.u32()) : Buffer.alloc(0);
   if (compression === 1) {
     try {
-      payload = gunzipSync(payload);
+      payload = gunzipSync(payload, { maxOutputLength: MAX_INFLATED_PAYLOAD_BYTES });
     } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new FrameError(`payload inflates to more than ${MAX_INFLATED_PAYLOAD_BYTES} bytes`);
       throw new FrameError(`payload is not gzip: ${(error as Error).message}`);
     }
   }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { LoggedSocket } from '../DemoState';
 import { handshake } from '../testing/sockets';
 import { ASR_PATH, defaultSwitches, DEMO_ASR, DEMO_LEGACY_ASR, DEMO_TTS, LEGACY_ASR_PATH, TTS_PATH } from './config';
-import { buildFrame, parseFrame } from './frames';
+import { buildFrame, MAX_INFLATED_PAYLOAD_BYTES, parseFrame } from './frames';
 import { checkSignature, legacySign, SeenSalts } from './legacyAsrService';
 import { startSpeechServer, type SpeechServer } from './testServer';
 
@@ -222,10 +222,27 @@ describe('rogue services', () => {
   });
 });
 
+describe("a client's gzip payload", () => {
+  const gzipFrame = (bytes: number) => buildFrame({ messageType: 2, flags: 1, serialization: 0, compression: 1, sequence: 2, payload: Buffer.alloc(bytes, 7) });
+  it.each([
+    ['just below the bound', MAX_INFLATED_PAYLOAD_BYTES - 1],
+    ['at the bound', MAX_INFLATED_PAYLOAD_BYTES],
+  ])('%s is inflated whole', (_label, bytes) => {
+    expect(Buffer.compare(parseFrame(gzipFrame(bytes)).payload, Buffer.alloc(bytes, 7))).toBe(0);
+  });
+  it.each([
+    ['one byte past the bound', MAX_INFLATED_PAYLOAD_BYTES + 1],
+    ['a bomb: 64 MB from about 64 KB', 64 * 1024 * 1024],
+  ])('%s is refused as malformed', (_label, bytes) => {
+    expect(() => parseFrame(gzipFrame(bytes))).toThrow(`payload inflates to more than ${MAX_INFLATED_PAYLOAD_BYTES} bytes`);
+  });
+});
+
 describe('error frames', () => {
   it.each([
     ['synthesis: an unknown event', TTS_PATH, ttsHeaders, [clientEvent(999, {})], 45000002, 'unknown event 999'],
     ['recogniser: a wrong sequence number', ASR_PATH, asrHeaders, [asrFrame(1, 1, 1, Buffer.from('{}')), asrFrame(2, 1, 3, Buffer.alloc(640))], 45000024, 'audio frame has sequence 3, expected 2'],
+    ['recogniser: a frame that inflates past the bound', ASR_PATH, asrHeaders, [asrFrame(1, 1, 1, Buffer.alloc(MAX_INFLATED_PAYLOAD_BYTES + 1, 0x20))], 45000026, `payload inflates to more than ${MAX_INFLATED_PAYLOAD_BYTES} bytes`],
   ])('%s: the code in the header, a JSON payload as the header says', async (_label, path, headers, frames, code, message) => {
     const client = await connect(`${ws}${path}`, headers);
     for (const frame of frames) client.socket.send(frame);

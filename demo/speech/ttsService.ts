@@ -17,8 +17,12 @@ export const TTS_SAMPLE_RATE = 24_000;
 /** 100 ms of audio per frame, one frame every 30 ms: about three times real time. */
 const CHUNK_BYTES = 4800;
 const DEFAULT_CHUNK_GAP_MS = 30;
-/** A "flood" sends its audio in frames of this size, each as soon as the socket took the last. */
-const FLOOD_FRAME_BYTES = 256 * 1024;
+/**
+ * A "flood" sends its audio in frames of a real chunk's size, each as soon as the socket took
+ * the last: so many small frames outrun an app that takes each chunk in tens of milliseconds,
+ * where big ones arrive no faster than such an app takes them.
+ */
+const FLOOD_FRAME_BYTES = CHUNK_BYTES;
 
 type Synthesize = (text: string, options: { speechRate?: number; sampleRate?: number }) => Promise<Int16Array>;
 
@@ -62,7 +66,8 @@ export function ttsSocketRoute(options: TtsServiceOptions): SocketRoute {
       const frame = Buffer.alloc(FLOOD_FRAME_BYTES, 1);
       for (let left = megabytes * 1024 * 1024; left > 0; left -= FLOOD_FRAME_BYTES) {
         if (s.cancelled || ws.readyState !== ws.OPEN) return;
-        const audio = buildFrame({ messageType: MessageType.audioServer, flags: 4, serialization: 0, compression: 0, event: 352, sessionId: s.id, payload: frame });
+        const payload = left < FLOOD_FRAME_BYTES ? frame.subarray(0, left) : frame;
+        const audio = buildFrame({ messageType: MessageType.audioServer, flags: 4, serialization: 0, compression: 0, event: 352, sessionId: s.id, payload });
         // waits for the socket to take each frame, so the flood is the client's to bear, not ours
         await new Promise<void>((resolve) => ws.send(audio, () => resolve()));
       }

@@ -13,7 +13,7 @@ import { overlay } from '../platform/overlay/OverlayService';
 import { FakePcmSource } from '../platform/pcm/FakePcmSource';
 import type { PermissionStatus } from '../platform/Permissions';
 import { installPlatform } from '../platform/Platform';
-import { AudioRecordUtil, buildLegacyAsrUri, splitPieces, wavHeader } from './AudioRecordUtil';
+import { AudioRecordUtil, buildLegacyAsrUri, MAX_RECOGNIZER_MESSAGE_BYTES, splitPieces, wavHeader } from './AudioRecordUtil';
 import { PERMISSION_DIALOG_TAG } from './CommonDialog';
 import { installFakeHost, type FakeHost } from './testing/fakeHost';
 import { FakeSocketApp } from './testing/fakeSocketApp';
@@ -329,6 +329,30 @@ describe('pieces, header, signature and messages', () => {
     await util._handleMessage('not json');
     expect(texts).toEqual(['two', 'two']);
     expect(logs.some((l) => l.includes('语音识别消息无法解析'))).toBe(true);
+  });
+
+  /** A recognition message of exactly `size` bytes whose sentence is "ok" and padding. */
+  const sized = (size: number): string => {
+    const shell = (pad: string) => JSON.stringify({ action: 'recognition', errorCode: '0', result: [{ st: { sentence: 'ok' } }], pad });
+    return shell('x'.repeat(size - shell('').length));
+  };
+  it.each([
+    ['a text at the bound is read', sized(MAX_RECOGNIZER_MESSAGE_BYTES), ['ok']],
+    ['bytes at the bound are read', new TextEncoder().encode(sized(MAX_RECOGNIZER_MESSAGE_BYTES)), ['ok']],
+    ['a text one past the bound is dropped', sized(MAX_RECOGNIZER_MESSAGE_BYTES + 1), []],
+    ['bytes one past the bound are dropped', new TextEncoder().encode(sized(MAX_RECOGNIZER_MESSAGE_BYTES + 1)), []],
+    ['ten megabytes are dropped unread', new Uint8Array(10 * 1024 * 1024).fill(0x20), []],
+  ])('%s', async (_label, message, expected) => {
+    const util = new AudioRecordUtil();
+    const texts: string[] = [];
+    util.onText = (t) => texts.push(t);
+    util.isActive = true;
+    await util._handleMessage(message);
+    expect(texts).toEqual(expected);
+    expect(logs.some((l) => l.includes(`more than the ${MAX_RECOGNIZER_MESSAGE_BYTES}`))).toBe(expected.length === 0);
+    // a dropped message neither ends the recording nor shows a toast
+    expect(util.isActive).toBe(true);
+    expect(toasts()).toEqual([]);
   });
 
   it.each([

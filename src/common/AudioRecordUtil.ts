@@ -23,6 +23,12 @@ export const LEGACY_ASR_PATH = '/stream_asropenapi';
 export const PIECE_BYTES = 640;
 const QUERY_TAIL = '&signType=v4&langType=enzh4&format=wav&channel=1&version=v1&rate=16000';
 const CHILD_RETRY_TOAST = '小朋友，老师听不到你说话哦，请问你是否要继续和老师对话呢？';
+/**
+ * The largest recogniser message read, in bytes (characters for a text message): an answer is
+ * a sentence or two with their word timings, a few kilobytes at most. A bigger one is dropped
+ * like any message that cannot be read, instead of being decoded and parsed whole.
+ */
+export const MAX_RECOGNIZER_MESSAGE_BYTES = 64 * 1024;
 
 const log = () => LogUtils.logger;
 
@@ -167,6 +173,10 @@ export class AudioRecordUtil {
 
   async _handleMessage(message: SocketMessage | null): Promise<void> {
     if (message === null || message === undefined) return;
+    if (message.length > MAX_RECOGNIZER_MESSAGE_BYTES) {
+      log().w(`语音识别消息无法解析: ${message.length} bytes, more than the ${MAX_RECOGNIZER_MESSAGE_BYTES} a message may have`);
+      return;
+    }
     const text = typeof message === 'string' ? message : decodeUtf8(message);
     let model: RecoModel;
     try {
