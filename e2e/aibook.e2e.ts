@@ -13,7 +13,7 @@ import { DEFAULT_ASR_TEXT } from '../demo/speech/phrase';
 import { encodeWav, synthesize } from '../demo/speech/synthesize';
 import { findChromium } from '../scripts/chromium';
 import { test, expect, type DevHost } from './fixtures';
-import { holdToTalk, talkOffered } from './lessons';
+import { demoControl, holdToTalk, talkOffered } from './lessons';
 
 const BOOK = { bookId: '101', lessonId: '1001' };
 const ROUTE = `aiBook?payload=${Buffer.from(JSON.stringify(BOOK)).toString('base64url')}`;
@@ -239,5 +239,43 @@ test.describe('first-generation lesson', () => {
     // no resume point is left once the dialogue is reached
     const stored = await frame.evaluate((bookId) => [localStorage.getItem(`korvelin.pref.step${bookId}`), localStorage.getItem(`korvelin.pref.${bookId}`)], BOOK.bookId);
     expect(stored).toEqual([null, null]);
+  });
+});
+
+test.describe('first-generation lesson: failures', () => {
+  test.setTimeout(120_000);
+
+  test('a teacher clip that cannot be fetched is skipped with a word to the child; the lesson goes on', async ({ page, devHost }) => {
+    await watchMedia(page);
+    // the first book page's sentence clip fails, also when it is tried again
+    await demoControl(devHost.demo, '/__demo/faults', { path: '/content/audio/b101-p1.mp3', kind: 'http500', count: 5 });
+    const frame = await openLesson(devHost);
+    await expect.poll(() => devHost.toasts(), { timeout: 60_000 }).toContain('有一段老师的声音没有加载出来，已跳过');
+    const played = () => frame.evaluate(() => (window as unknown as { __plays: Array<{ src: string }> }).__plays.map((p) => p.src));
+    await expect.poll(async () => (await played()).length, { timeout: 30_000 }).toBeGreaterThan(1);
+    expect((await played()).some((src) => /-p1\.mp3/.test(src))).toBe(false);
+    // the page did not stall on the failed clip: the next unit was asked for
+    await expect.poll(async () => (await teachingBodies(devHost)).length, { timeout: 60_000 }).toBeGreaterThan(2);
+  });
+
+  test('feedback refused: no success is claimed, the dialog keeps the text and says so; the second try goes through', async ({ devHost }) => {
+    const frame = await openLesson(devHost);
+    await expect(frame.locator('[data-feedback]')).toBeVisible({ timeout: 60_000 });
+    await demoControl(devHost.demo, '/__demo/faults', { path: '/api/mob/book/assistant/feedback', kind: 'retcode', value: 50001, count: 1 });
+    await frame.locator('[data-feedback]').click();
+    const dialog = frame.locator('[data-feedback-dialog]');
+    await dialog.locator('[data-reason="答非所问"]').click();
+    await dialog.locator('[data-feedback-text]').fill('老师讲得太快了');
+    await dialog.locator('[data-feedback-submit]').click();
+    await expect(dialog.locator('[data-feedback-error]')).not.toHaveText('', { timeout: 20_000 });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('[data-feedback-text]')).toHaveValue('老师讲得太快了');
+    expect(await devHost.toasts()).not.toContain('您的反馈已提交，我们会尽快进行内容优化');
+    expect(await feedbackRecords(devHost)).toEqual([]);
+    await dialog.locator('[data-feedback-submit]').click();
+    await expect(dialog).toBeHidden({ timeout: 20_000 });
+    await expect.poll(() => devHost.toasts()).toContain('您的反馈已提交，我们会尽快进行内容优化');
+    const [posted] = await feedbackRecords(devHost);
+    expect(posted).toMatchObject({ feedbacks: ['答非所问', '老师讲得太快了'] });
   });
 });

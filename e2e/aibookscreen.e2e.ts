@@ -151,3 +151,115 @@ for (const device of DEVICES) {
     });
   });
 }
+
+/** The lessons' changed states on a phone in landscape and on a tablet: drawn, measured and kept as screenshots. */
+const LANDSCAPE = [
+  { name: 'phone', screen: { width: 375, height: 812 }, viewport: { width: 1100, height: 600 } },
+  { name: 'tablet', screen: { width: 800, height: 1280 }, viewport: { width: 1500, height: 1000 } },
+] as const;
+
+const V3_ROUTE = `aiBookV3?payload=${Buffer.from(JSON.stringify(BOOK)).toString('base64url')}`;
+
+async function launchAt(devHost: DevHost, screen: { width: number; height: number }, route: string, root: string): Promise<Frame> {
+  await devHost.open('');
+  await devHost.setScreen(screen);
+  await devHost.launch(route);
+  const frame = await devHost.moduleFrame();
+  await expect(frame.locator(root)).toBeVisible({ timeout: 20_000 });
+  return frame;
+}
+
+async function armFault(devHost: DevHost, body: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(answer.ok).toBe(true);
+}
+
+/** The box a tap at each point of a grid over `target` lands on `target` (or inside it): the hit area, in CSS px. */
+async function hitBox(frame: Frame, selector: string): Promise<{ width: number; height: number }> {
+  return frame.evaluate((sel) => {
+    const target = document.querySelector(sel)!.closest('button,[role="button"]') as HTMLElement;
+    const r = target.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const hits = (x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return at !== null && (at === target || target.contains(at));
+    };
+    let left = 0, right = 0, up = 0, down = 0;
+    while (hits(cx - left - 1, cy)) left++;
+    while (hits(cx + right + 1, cy)) right++;
+    while (hits(cx, cy - up - 1)) up++;
+    while (hits(cx, cy + down + 1)) down++;
+    return { width: left + right + 1, height: up + down + 1 };
+  }, selector);
+}
+
+for (const device of LANDSCAPE) {
+  test.describe(`lesson states on a ${device.name} in landscape`, () => {
+    test.setTimeout(180_000);
+    test.use({ viewport: device.viewport });
+
+    test('third generation: loading, a failure with its retry, the hit areas, and the finished lesson', async ({ devHost }) => {
+      await armFault(devHost, { path: '/api/mob/book/assistant/v3/teaching', kind: 'delay', value: 3000, count: 1 });
+      const frame = await launchAt(devHost, device.screen, V3_ROUTE, '[data-aibookv3]');
+      const root = frame.locator('[data-aibookv3]');
+      const spinner = frame.locator('[data-lesson-loading] [role="progressbar"]');
+      await expect(spinner).toBeVisible();
+      expect(await spinner.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(123, 77, 255)');
+      await root.screenshot({ path: `${SHOTS}/${device.name}-v3-loading.png`, animations: 'disabled' });
+      await expect(frame.locator('[data-wave]')).toBeVisible({ timeout: 30_000 });
+      for (const selector of ['[data-speed-chip]', '[data-camera-toggle]']) {
+        const box = await hitBox(frame, selector);
+        expect(box.width, `${selector} hit width`).toBeGreaterThanOrEqual(44);
+        expect(box.height, `${selector} hit height`).toBeGreaterThanOrEqual(44);
+      }
+      await armFault(devHost, { path: '/api/mob/book/assistant/v3/teaching', kind: 'http500', count: 1 });
+      await frame.locator('[data-arrow="next"]').click();
+      await expect(frame.locator('[data-lesson-failure]')).toBeVisible({ timeout: 20_000 });
+      await root.screenshot({ path: `${SHOTS}/${device.name}-v3-failed.png`, animations: 'disabled' });
+      await frame.locator('[data-retry]').click();
+      await expect(frame.locator('[data-lesson-failure]')).toBeHidden({ timeout: 20_000 });
+      await devHost.set({ aiBookCompleted: true });
+      for (let i = 0; i < 30 && !(await frame.locator('[data-ask]').isVisible()); i++) {
+        const next = frame.locator('[data-arrow="next"]');
+        if (await next.isVisible()) await next.click();
+        await frame.waitForTimeout(400);
+      }
+      await frame.locator('[data-finish]').click();
+      await expect(frame.locator('[data-aibookv3][data-phase="completed"]')).toBeVisible({ timeout: 20_000 });
+      await expect(frame.locator('[data-ask]')).toBeDisabled();
+      await expect(frame.locator('[data-finish]')).toBeDisabled();
+      await root.screenshot({ path: `${SHOTS}/${device.name}-v3-completed.png`, animations: 'disabled' });
+    });
+
+    test('first generation: a failed request with its retry, the hit areas, and the feedback dialog whole on the screen', async ({ devHost }) => {
+      await armFault(devHost, { path: TEACHING, kind: 'http500', count: 1 });
+      const frame = await launchAt(devHost, device.screen, ROUTE, '[data-aibook]');
+      const root = frame.locator('[data-aibook]');
+      await expect(frame.locator('[data-lesson-failure]')).toBeVisible({ timeout: 20_000 });
+      await root.screenshot({ path: `${SHOTS}/${device.name}-v1-failed.png`, animations: 'disabled' });
+      await frame.locator('[data-retry]').click();
+      await expect(frame.locator('[data-feedback]')).toBeVisible({ timeout: 60_000 });
+      for (const selector of ['[data-speed]', '[data-camera-toggle]']) {
+        const box = await hitBox(frame, selector);
+        expect(box.width, `${selector} hit width`).toBeGreaterThanOrEqual(44);
+        expect(box.height, `${selector} hit height`).toBeGreaterThanOrEqual(44);
+      }
+      await armFault(devHost, { path: '/api/mob/book/assistant/feedback', kind: 'retcode', value: 50001, count: 1 });
+      await frame.locator('[data-feedback]').click();
+      const dialog = frame.locator('[data-feedback-dialog]');
+      await dialog.locator('[data-reason="答非所问"]').click();
+      await dialog.locator('[data-feedback-submit]').click();
+      await expect(dialog.locator('[data-feedback-error]')).not.toHaveText('', { timeout: 20_000 });
+      // measured inside the module's own screen: the card and its submit button are whole on it
+      const fit = await frame.evaluate(() => {
+        const card = document.querySelector('[data-feedback-dialog]')!.getBoundingClientRect();
+        const submit = document.querySelector('[data-feedback-submit]')!.getBoundingClientRect();
+        return { top: Math.min(card.top, submit.top), bottom: Math.max(card.bottom, submit.bottom), height: innerHeight };
+      });
+      expect(fit.top).toBeGreaterThanOrEqual(0);
+      expect(fit.bottom).toBeLessThanOrEqual(fit.height);
+      await frame.locator('body').screenshot({ path: `${SHOTS}/${device.name}-v1-feedback-refused.png`, animations: 'disabled' });
+    });
+  });
+}

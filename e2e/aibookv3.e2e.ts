@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Frame } from '@playwright/test';
 import { DEFAULT_ASR_TEXT } from '../demo/speech/phrase';
 import { test, expect, DevHost } from './fixtures';
-import { devHostIn, FAKE_UI, launchWith, launchWithMicrophone, microphoneWav, requests, turnToSummary } from './lessons';
+import { demoControl, devHostIn, FAKE_UI, launchWith, launchWithMicrophone, microphoneWav, requests, turnToSummary } from './lessons';
 
 const ROUTE = `aiBookV3?payload=${Buffer.from(JSON.stringify({ bookId: '101', lessonId: '1001' })).toString('base64url')}`;
 /** Screenshots go beside the run's other output (test-results/ unless --output says otherwise). */
@@ -320,4 +320,64 @@ test.describe('third-generation lesson: screens', () => {
       }
     });
   }
+});
+
+/** What the teacher was given to say, one entry per speech session, in order. */
+async function spokenTexts(devHost: DevHost): Promise<string[]> {
+  return (await requests(devHost))
+    .filter((r) => r.ws === '/api/v3/tts/bidirection')
+    .map((r) => [...JSON.stringify(r.frames ?? []).matchAll(/\\?"text\\?":\\?"((?:[^"\\]|\\.)*?)\\?"/g)].map((m) => m[1]).join(''))
+    .filter((text) => text !== '');
+}
+
+test.describe('third-generation lesson: out of sight and failures', () => {
+  test.setTimeout(180_000);
+
+  test('to the background mid-step and back: nothing in between, then the step is spoken again from its start', async ({ page, devHost }) => {
+    const frame = await openLesson(devHost);
+    await expect.poll(() => fed(devHost), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect(frame.locator('[data-wave="speaking"]')).toBeVisible();
+    const said = await spokenTexts(devHost);
+    const asked = (await teachingBodies(devHost)).length;
+    expect(said.length).toBeGreaterThan(0);
+    await page.getByTestId('lifecycle-paused').click();
+    await frame.waitForTimeout(5000);
+    expect(await spokenTexts(devHost)).toEqual(said);
+    expect((await teachingBodies(devHost)).length).toBe(asked);
+    const feedsAway = await fed(devHost);
+    await frame.waitForTimeout(1000);
+    expect(await fed(devHost)).toBe(feedsAway);
+    await page.getByTestId('lifecycle-resumed').click();
+    await expect.poll(async () => (await spokenTexts(devHost)).length, { timeout: 30_000 }).toBe(said.length + 1);
+    expect((await spokenTexts(devHost)).at(-1)).toBe(said.at(-1));
+    await expect.poll(() => fed(devHost), { timeout: 30_000 }).toBeGreaterThan(feedsAway);
+  });
+
+  test('to the background in the question stage: the countdown stands still and nothing completes; back, it goes on', async ({ page, devHost }) => {
+    await page.clock.install();
+    const frame = await openLesson(devHost);
+    await turnToSummary(frame);
+    await expect(frame.locator('[data-ask]')).toBeVisible({ timeout: 60_000 });
+    await page.getByTestId('lifecycle-paused').click();
+    await page.clock.runFor(35_000);
+    await frame.waitForTimeout(500);
+    expect(await devHost.calls({ method: 'aiBookCompleted' })).toEqual([]);
+    expect(await devHost.toasts()).not.toContain(STAGE_OVER);
+    await expect(frame.locator('[data-aibookv3][data-phase="questioning"]')).toBeVisible();
+    await page.getByTestId('lifecycle-resumed').click();
+    await page.clock.runFor(31_000);
+    await expect.poll(async () => (await devHost.calls({ method: 'aiBookCompleted' })).length, { timeout: 20_000 }).toBe(1);
+  });
+
+  test('a failed "ENTER" is said on the panel with "重试"; the retry starts the lesson', async ({ devHost }) => {
+    await demoControl(devHost.demo, '/__demo/faults', { path: '/api/mob/book/assistant/v3/teaching', kind: 'http500', count: 1 });
+    const frame = await openLesson(devHost);
+    const failure = frame.locator('[data-lesson-failure]');
+    await expect(failure).toBeVisible({ timeout: 30_000 });
+    await expect(frame.locator('[data-lesson-loading]')).toBeHidden();
+    await failure.locator('[data-retry]').click();
+    await expect(failure).toBeHidden({ timeout: 20_000 });
+    await expect.poll(() => fed(devHost), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect((await teachingBodies(devHost)).map((b) => b.action)).toEqual(['ENTER', 'ENTER']);
+  });
 });

@@ -11,6 +11,9 @@ import { FeedbackDialogView } from './FeedbackDialog';
 
 export const FEEDBACK_DIALOG_TAG = 'feedbackDialogTag';
 
+/** Said in the dialog when the lesson's id cannot be sent with a report. */
+export const FEEDBACK_BAD_LESSON = '课程信息有误，暂时无法提交反馈';
+
 /** What the report says about the lesson, prepared when the dialog opens. */
 export interface FeedbackSubject {
   /** The teaching page's texts joined by line feeds; "" outside teaching. */
@@ -57,13 +60,19 @@ export function fillFeedback(model: ChatFeedbackModel, subject: FeedbackSubject,
   return filled;
 }
 
-/** Shows the dialog; a submitted report closes it and is posted when it can be sent. */
-export function showAiBookFeedbackDialog(subject: FeedbackSubject, lesson: FeedbackLesson, post: (model: ChatFeedbackModel) => void, onDismiss: () => void): void {
+/**
+ * Shows the dialog. A submitted report is posted; the dialog closes only once the backend took it.
+ * `post` gives null on success, else what to tell the child; the dialog then stays open with
+ * what was chosen and typed, so it can be sent again.
+ */
+export function showAiBookFeedbackDialog(subject: FeedbackSubject, lesson: FeedbackLesson, post: (model: ChatFeedbackModel) => Promise<string | null>, onDismiss: () => void): void {
   const close = () => overlay().dismiss({ tag: FEEDBACK_DIALOG_TAG });
-  const submit = (model: ChatFeedbackModel) => {
-    close();
+  const submit = async (model: ChatFeedbackModel): Promise<string | null> => {
     const filled = fillFeedback(model, subject, lesson);
-    if (filled) post(filled);
+    if (!filled) return FEEDBACK_BAD_LESSON;
+    const problem = await post(filled);
+    if (problem === null) close();
+    return problem;
   };
   void overlay().show(() => <FeedbackDialogView onClose={close} onSubmit={submit} />, { tag: FEEDBACK_DIALOG_TAG, onDismiss });
 }

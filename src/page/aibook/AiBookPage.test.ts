@@ -24,7 +24,7 @@ import { installPlatform, platform, resetPlatform } from '../../platform/Platfor
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
 // Loaded up front, so the page's on-demand imports resolve under fake timers.
 import '../../platform/devices/cameras';
-import './AiBookFeedback';
+import { FEEDBACK_BAD_LESSON } from './AiBookFeedback';
 import { AiBookPageState, Toasts, type AiBookDeps, type LessonVoiceRecorder, type TeacherVoice } from './AiBookPage';
 import { currentSpeed, SpeedDialogUtils } from './SpeedDialogUtils';
 
@@ -55,9 +55,15 @@ class FakeVoice implements TeacherVoice {
     this.index = -1;
     this.clear();
   }
+  /** Clips whose download fails: `play` rejects once the fetch has been tried, and nothing starts. */
+  failing = new Set<string>();
   async play(): Promise<void> {
     if (this.urls.length === 0 || this.index !== -1) return;
     this.index = 0;
+    if (this.failing.has(this.urls[0])) {
+      await new Promise((resolve) => setTimeout(resolve, FETCH_MS));
+      throw new Error(`HTTP 500 for ${this.urls[0]}`);
+    }
     this.fetchClip();
   }
   async stop(): Promise<void> {
@@ -165,6 +171,7 @@ let backend: LoggingBackend;
 let bodies: Array<Record<string, unknown>>;
 let waiting: Array<(json: unknown) => void>;
 let feedbackPosts: JsonObject[];
+let feedbackAnswer: () => Promise<BaseModel>;
 let userInfoParams: Array<Record<string, unknown>>;
 let resumeDialogs: Array<{ onContinue: () => void; onRestart: () => void }>;
 let dialogOpenAtRequest: boolean[];
@@ -190,6 +197,7 @@ beforeEach(() => {
   bodies = [];
   waiting = [];
   feedbackPosts = [];
+  feedbackAnswer = async () => BaseModel.fromJson({ retcode: 20000 });
   userInfoParams = [];
   resumeDialogs = [];
   dialogOpenAtRequest = [];
@@ -233,7 +241,7 @@ function deps(): AiBookDeps {
       teaching: (body) => {
         bodies.push(body);
         dialogOpenAtRequest.push(hasTag(CUSTOM_DIALOG_TAG));
-        return new Promise((resolve) => waiting.push((json) => resolve(AssistantTeachingModel.fromJson(json))));
+        return new Promise((resolve, reject) => waiting.push((json) => (json instanceof Error ? reject(json) : resolve(AssistantTeachingModel.fromJson(json)))));
       },
       userInfo: async (params) => {
         await HttpUtils.getCookie();
@@ -242,7 +250,7 @@ function deps(): AiBookDeps {
       },
       feedback: async (body) => {
         feedbackPosts.push(body);
-        return BaseModel.fromJson({ retcode: 20000 });
+        return feedbackAnswer();
       },
     },
   };
@@ -413,14 +421,24 @@ describe('a teaching page', () => {
     state.detach();
   });
 
-  it('an answer without data changes nothing and sends nothing', async () => {
+  it.each<[string, unknown, string]>([
+    ['the request failing', new Error('receive timeout'), Toasts.network],
+    ['an answer without data, with a message', { retcode: 50000, retdesc: ' busy ' }, 'busy'],
+    ['an answer without data, with the success code', { retcode: 20000, retdesc: 'ok' }, Toasts.loadFailed],
+  ])('%s: the failure is said and shown with a retry; presses wait for it; the retry asks again', async (_name, json, text) => {
     const state = await open();
-    await answer({ retcode: 50000, retdesc: 'busy' });
-    await run(5000);
-    expect([state.step, state.isLoading, bodies.length]).toEqual(['', true, 1]);
+    await answer(json);
+    expect([state.failure?.text, state.isLoading, toasts()]).toEqual([text, false, [text]]);
+    state._startRecord();
+    expect(recorder.started).toBe(0);
+    state.failure!.retry();
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(bodies[0]);
+    await answer(teaching(1, 1));
+    await run(CLIP_MS);
+    expect([state.failure, voice.started]).toEqual([null, ['a/1/0']]);
     state.detach();
-  });
-});
+  });});
 
 describe('practice', () => {
   it.each([
@@ -512,7 +530,7 @@ describe('dialogue', () => {
 type Setup = (state: AiBookPageState) => void;
 const raise: Setup = (s) => (s.isHandRaised = true);
 /** Where teaching has no hand granted and no request is on its way (as between two pages). */
-const idle: Setup = (s) => (s.isLoading = false);
+const idle: Setup = (s) => s.lesson.update({ kind: 'quiet' });
 const inPractice: Setup = (s) => (s.step = 'practice');
 
 describe('pressing the talk button', () => {
@@ -522,16 +540,16 @@ describe('pressing the talk button', () => {
     ['teaching, no hand raised', teaching(1), undefined, idle, Toasts.raiseHandFirst],
     ['teaching, hand raised after the page ended', teaching(1), undefined, (s) => (idle(s), raise(s)), Toasts.raiseHandFirst],
     ['teaching, page already asked about', teaching(1), raise, (s) => s.askedPages.add(1), 'silent'],
-    ['teaching, teacher speaking', teaching(1), raise, (s) => (s.teacherSpeaking = true), Toasts.teacherSpeaking],
-    ['teaching, teacher speaking, no hand', teaching(1), undefined, (s) => (idle(s), (s.teacherSpeaking = true)), Toasts.teacherSpeaking],
-    ['teaching, request on its way', teaching(1), raise, (s) => (s.isLoading = true), 'silent'],
+    ['teaching, teacher speaking', teaching(1), raise, (s) => s.lesson.update({ kind: 'speaking' }), Toasts.teacherSpeaking],
+    ['teaching, teacher speaking, no hand', teaching(1), undefined, (s) => (idle(s), s.lesson.update({ kind: 'speaking' })), Toasts.teacherSpeaking],
+    ['teaching, request on its way', teaching(1), raise, (s) => s.lesson.update({ kind: 'waiting' }), 'silent'],
     ['practice item with a suggestion', practice('say cat', { suggestion: 'cat' }), inPractice, undefined, 'starts'],
     ['practice item already answered', practice('say cat', { suggestion: 'cat' }), inPractice, (s) => s.answeredItems.add('say catcat'), 'silent'],
     ['practice item without suggestion', practice('listen'), inPractice, idle, 'silent'],
     ['practice item with an empty suggestion', practice('listen', { suggestion: '' }), inPractice, idle, 'silent'],
-    ['practice, teacher speaking', practice('say cat', { suggestion: 'cat' }), inPractice, (s) => (s.teacherSpeaking = true), Toasts.teacherSpeaking],
+    ['practice, teacher speaking', practice('say cat', { suggestion: 'cat' }), inPractice, (s) => s.lesson.update({ kind: 'speaking' }), Toasts.teacherSpeaking],
     ['dialogue, teacher silent', dialogue('hi'), undefined, undefined, 'starts'],
-    ['dialogue, teacher speaking', dialogue('hi'), undefined, (s) => (s.teacherSpeaking = true), Toasts.teacherSpeaking],
+    ['dialogue, teacher speaking', dialogue('hi'), undefined, (s) => s.lesson.update({ kind: 'speaking' }), Toasts.teacherSpeaking],
     ['dialogue, placeholder shown without a request', dialogue('hi'), undefined, (s) => s.chatList.push({ content: LOADING_CONTENT }), Toasts.teacherSpeaking],
   ])('%s: %s', async (_name, json, before, then, outcome) => {
     const state = await after(json, before);
@@ -547,7 +565,7 @@ describe('pressing the talk button', () => {
 
   it('before the first answer nothing happens', async () => {
     const state = await open();
-    state.isLoading = false;
+    state.lesson.update({ kind: 'quiet' });
     state._startRecord();
     await flush();
     expect([recorder.started, toasts()]).toEqual([0, []]);
@@ -559,10 +577,10 @@ describe('releasing the talk button', () => {
   it.each<[string, Answer, Setup | undefined, Setup | undefined, boolean]>([
     // where, answer, before the answer, after the recording started, ends
     ['teaching, recording', teaching(1), raise, undefined, true],
-    ['teaching, request on its way', teaching(1), raise, (s) => (s.isLoading = true), false],
+    ['teaching, request on its way', teaching(1), raise, (s) => s.lesson.update({ kind: 'waiting' }), false],
     ['teaching, page asked about meanwhile', teaching(1), raise, (s) => s.askedPages.add(1), false],
-    ['teaching, teacher speaking', teaching(1), raise, (s) => (s.teacherSpeaking = true), false],
-    ['teaching, capture not begun', teaching(1), raise, (s) => (s.isRecording = false), false],
+    ['teaching, teacher speaking', teaching(1), raise, (s) => s.lesson.update({ kind: 'speaking' }), false],
+    ['teaching, capture not begun', teaching(1), raise, (s) => s.turn.update({ kind: 'connecting', released: false }), false],
     ['practice, recording', practice('say cat', { suggestion: 'cat' }), inPractice, undefined, true],
     ['practice item answered meanwhile', practice('say cat', { suggestion: 'cat' }), inPractice, (s) => s.answeredItems.add('say catcat'), false],
     ['dialogue, recording', dialogue('hi'), undefined, undefined, true],
@@ -598,20 +616,52 @@ describe('releasing the talk button', () => {
     state.detach();
   });
 
-  it('a release before the recogniser started is ignored; the countdown ends that recording 61 s after the press', async () => {
+  it('a release before the recogniser started ends the recording as soon as it starts', async () => {
     const state = await after(dialogue('hi'));
     state._startRecord();
     await run(500);
     state._endRecord();
-    expect(recorder.ended).toBe(0);
+    expect([recorder.ended, state.isRecording]).toEqual([0, false]);
     recorder.onStarted?.();
-    await run(60_499);
-    expect(recorder.ended).toBe(0);
-    await run(1);
-    expect(recorder.ended).toBe(1);
+    expect([recorder.ended, state.isRecording]).toEqual([1, false]);
     state.detach();
   });
-});
+
+  it('a recogniser that never starts is given up with the countdown; nothing is sent', async () => {
+    const state = await after(dialogue('hi'));
+    state._startRecord();
+    state._endRecord();
+    await run(61_000);
+    expect([recorder.closed, recorder.ended, state.talking]).toEqual([1, 0, false]);
+    recorder.onStarted?.();
+    expect([recorder.ended, bodies.length]).toEqual([0, 1]);
+    state.detach();
+  });
+
+  it('"skip" while the talk button is held drops the recording first: the question is never sent', async () => {
+    const state = await after(teaching(1), raise);
+    startTalking(state);
+    state._skip();
+    expect([recorder.closed, state.talking]).toEqual([1, false]);
+    expect(bodies.at(-1)).toMatchObject({ userQuestion: '', userVoice: '', isHandRaised: false });
+    state._endRecord();
+    await run(61_000);
+    expect(recorder.ended).toBe(0);
+    expect(bodies).toHaveLength(2);
+    state.detach();
+  });
+
+  it.each<[string, Setup | undefined, string[]]>([
+    ['the child may talk', undefined, [Toasts.holdLonger]],
+    ['the teacher speaking', (s) => s.lesson.update({ kind: 'speaking' }), []],
+  ])('a press too short to count, with %s, gives the hint: %j', async (_name, change, expected) => {
+    const state = await after(dialogue('hi'));
+    change?.(state);
+    state._onShortPress();
+    await flush();
+    expect(toasts()).toEqual(expected);
+    state.detach();
+  });});
 
 describe('the recognised result', () => {
   it('a question in teaching goes out with the recording, once per page, and is not shown as a bubble', async () => {
@@ -658,7 +708,7 @@ describe('the recognised result', () => {
 // ---- feedback ----
 
 describe('feedback', () => {
-  type DialogProps = { onClose: () => void; onSubmit: (model: ChatFeedbackModel) => void };
+  type DialogProps = { onClose: () => void; onSubmit: (model: ChatFeedbackModel) => Promise<string | null> };
   async function openDialog(state: AiBookPageState, data?: Parameters<AiBookPageState['_showFeedbackDialog']>[0]): Promise<DialogProps> {
     state._showFeedbackDialog(data);
     await flush();
@@ -671,9 +721,9 @@ describe('feedback', () => {
   it('from the teacher card in teaching: the page texts joined by line feeds, its index and picture', async () => {
     const state = await after(teaching(3.7, 3), raise);
     const dialog = await openDialog(state);
-    dialog.onSubmit(chosen);
-    expect(hasTag('feedbackDialogTag')).toBe(false);
+    void dialog.onSubmit(chosen);
     await flush();
+    expect(hasTag('feedbackDialogTag')).toBe(false);
     expect(feedbackPosts).toEqual([
       {
         lessonId: 70,
@@ -698,7 +748,7 @@ describe('feedback', () => {
   ])('outside teaching, about %s: only its text', async (_name, data, content) => {
     const state = await after(dialogue('Do you like cats?'));
     const dialog = await openDialog(state, data);
-    dialog.onSubmit(ChatFeedbackModel.create({ feedbacks: ['听不懂'] }));
+    void dialog.onSubmit(ChatFeedbackModel.create({ feedbacks: ['听不懂'] }));
     await flush();
     expect(feedbackPosts).toEqual([
       { lessonId: 70, taskId: 'T1', assistantContent: content, feedbacks: ['听不懂'], questionId: null, bookId: '7', pageImage: null, pageIndex: null, questionImage: null },
@@ -714,15 +764,32 @@ describe('feedback', () => {
     ['0x1F', undefined],
     ['', undefined],
     ['99999999999999999999', undefined],
-  ])('lesson id %j is posted as %s', async (lessonId, posted) => {
+  ])('lesson id %j is posted as %s; one that cannot be sent keeps the dialog and says so', async (lessonId, posted) => {
     const state = await open({ bookId: '7', lessonId });
     await answer(dialogue('hi'));
     const dialog = await openDialog(state, { data: { content: 'hi' } });
-    dialog.onSubmit(chosen);
+    const problem = await dialog.onSubmit(chosen);
     await flush();
-    expect(hasTag('feedbackDialogTag')).toBe(false);
+    expect(hasTag('feedbackDialogTag')).toBe(posted === undefined);
+    expect(problem).toBe(posted === undefined ? FEEDBACK_BAD_LESSON : null);
     expect(feedbackPosts.map((p) => p.lessonId)).toEqual(posted === undefined ? [] : [posted]);
     expect(toasts()).toEqual(posted === undefined ? [] : [Toasts.feedbackSent]);
+    state.detach();
+  });
+
+  it.each<[string, () => Promise<BaseModel>, string]>([
+    ['refused (retcode 50001)', async () => BaseModel.fromJson({ retcode: 50001, retdesc: '反馈过于频繁' }), '反馈过于频繁'],
+    ['refused without a message', async () => BaseModel.fromJson({ retcode: 50001 }), Toasts.feedbackFailed],
+    ['an HTTP failure', () => Promise.reject(new Error('HTTP 500')), Toasts.feedbackNetwork],
+  ])('feedback %s: no success is claimed, the dialog stays for another try, which then goes through', async (_name, refusal, problem) => {
+    const state = await after(dialogue('hi'));
+    feedbackAnswer = refusal;
+    const dialog = await openDialog(state, { data: { content: 'hi' } });
+    expect(await dialog.onSubmit(chosen)).toBe(problem);
+    expect([hasTag('feedbackDialogTag'), toasts()]).toEqual([true, []]);
+    feedbackAnswer = async () => BaseModel.fromJson({ retcode: 20000 });
+    expect(await dialog.onSubmit(chosen)).toBeNull();
+    expect([hasTag('feedbackDialogTag'), toasts(), feedbackPosts.length]).toEqual([false, [Toasts.feedbackSent], 2]);
     state.detach();
   });
 
@@ -900,6 +967,69 @@ describe('leaving', () => {
     expect(state.disposed).toBe(true);
     expect(hostCalls('closeModule')).toHaveLength(closes);
     expect(navigator.top === route).toBe(!below);
+    state.detach();
+  });
+});
+
+describe('a way on when something fails or the app is away', () => {
+  it('a clip that cannot be fetched is skipped with a word to the child; the page goes on', async () => {
+    const state = await open();
+    voice.failing.add('a/1/1');
+    await answer(teaching(1, 3));
+    await run(3 * CLIP_MS);
+    expect(voice.started).toEqual(['a/1/0', 'a/1/2']);
+    expect(toasts()).toEqual([Toasts.clipSkipped]);
+    expect(bodies).toHaveLength(2);
+    state.detach();
+  });
+
+  it('a dialogue turn whose only clip fails leaves the teacher quiet and the child free to talk', async () => {
+    const state = await open();
+    voice.failing.add('a/hi');
+    await answer(dialogue('hi'));
+    await run(FETCH_MS);
+    expect([state.teacherSpeaking, state.isLoading]).toEqual([false, false]);
+    state._startRecord();
+    expect(recorder.started).toBe(1);
+    state.detach();
+  });
+
+  it('an answer that arrives while away is played only on return', async () => {
+    const state = await after(teaching(1, 1));
+    expect(bodies).toHaveLength(2);
+    state.didChangeAppLifecycleState('paused');
+    await answer(teaching(2, 1));
+    await run(5 * CLIP_MS);
+    expect(voice.started).toEqual(['a/1/0']);
+    state.didChangeAppLifecycleState('resumed');
+    await run(FETCH_MS);
+    expect([voice.started, state.pageContent]).toEqual([['a/1/0', 'a/2/0'], 'text 2']);
+    state.detach();
+  });
+
+  it.each([
+    ['held, capture begun', true],
+    ['held, recogniser still starting', false],
+  ])('the microphone closes out of sight (%s): nothing is sent, the words go, the countdown stops', async (_name, begun) => {
+    const state = await after(dialogue('hi'));
+    state._startRecord();
+    if (begun) {
+      recorder.onStarted?.();
+      recorder.onText?.('I like');
+    }
+    state.didChangeAppLifecycleState('inactive');
+    expect([recorder.closed, state.isRecording, state.talking, state.chatList.map((b) => b.content)]).toEqual([1, false, false, ['hi']]);
+    state._endRecord();
+    state.didChangeAppLifecycleState('resumed');
+    await run(61_000);
+    expect([recorder.ended, bodies.length]).toEqual([0, 1]);
+    state.detach();
+  });
+
+  it('the profile asks for course "71" whatever the deployment says', async () => {
+    installDeploymentSettings({ api: { courseId: '12' } });
+    const state = await open();
+    expect(userInfoParams.map((p) => p.courseId)).toEqual(['71']);
     state.detach();
   });
 });

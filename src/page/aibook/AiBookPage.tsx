@@ -1,25 +1,18 @@
 import type { ReactNode } from 'react';
-import { CommonStateLand, StatefulPage } from '../../common/CommonPage';
+import { StatefulPage } from '../../common/CommonPage';
 import { HttpUtils } from '../../common/HttpUtils';
-import { KidsUtils } from '../../common/KidsUtils';
 import { LogUtils } from '../../common/LogUtils';
 import { CUSTOM_DIALOG_TAG, OxUtils } from '../../common/OxUtils';
 import { Assistant, AssistantTeachingModel, isPlaceholder, LOADING_CONTENT, pageNumber, type AssistantTeachingData } from '../../model/AssistantTeachingModel';
 import type { BaseModel } from '../../model/BaseModel';
 import { ChatFeedbackModel } from '../../model/ChatFeedbackModel';
 import type { JsonObject } from '../../model/JsonModel';
-import type { UserInfoModel, UserInfoModelData } from '../../model/UserInfoModel';
-import { AppNavigator } from '../../navigation/app_navigator';
-import { appRouteObserver } from '../../navigation/app_route_observer';
-import type { AppLifecycleState } from '../../platform/AppLifecycle';
-import type { CameraController } from '../../platform/Camera';
-import { corePlatform } from '../../platform/core';
-import { deploymentSettings } from '../../platform/DeploymentSettings';
-import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
+import type { UserInfoModel } from '../../model/UserInfoModel';
 import { overlay } from '../../platform/overlay/OverlayService';
 import { platform } from '../../platform/Platform';
 import { LazyLessonVoiceRecorder, LazyTeacherVoice } from './lazyLessonVoice';
-import { LessonCamera } from './LessonCamera';
+import { LessonPageState } from './session/LessonPageState';
+import { LessonPhases } from './session/LessonPhases';
 import { currentSpeed, SpeedDialogUtils } from './SpeedDialogUtils';
 import { AiBookScreen } from './v1/AiBookScreen';
 import { ChatScrollController } from './v1/ChatScrollController';
@@ -84,9 +77,19 @@ export const Toasts = {
   teacherSpeaking: '老师正在发言，稍后再问问题吧～',
   raiseHandFirst: '先举手再提问哦~',
   feedbackSent: '您的反馈已提交，我们会尽快进行内容优化',
+  network: '网络异常，请重试',
+  loadFailed: '讲解加载失败，请重试',
+  clipSkipped: '有一段老师的声音没有加载出来，已跳过',
+  holdLonger: '按住按钮不放，再说话哦～',
+  feedbackFailed: '反馈提交失败，请稍后重试',
+  feedbackNetwork: '网络异常，反馈未提交，请重试',
 } as const;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The backend's result code for success. */
+const SUCCESS_CODE = 20000;
+/** The profile's course, fixed for this lesson. */
+const PROFILE_COURSE_ID = '71';
+
 const nonEmpty = (text: string | null | undefined): text is string => text !== undefined && text !== null && text !== '';
 
 /** A practice item's key: its text followed by its suggestion, an absent one written as "null". */
@@ -101,23 +104,51 @@ export class AiBookPage extends StatefulPage<AiBookPageProps> {
   }
 }
 
+/** Where the teacher's side of the lesson stands; `isLoading` and `teacherSpeaking` are read from it. */
+export type V1Lesson =
+  /** The resume point is being read, or the resume dialog is open. */
+  | { kind: 'starting' }
+  /** A request is out, or its answer's first clip has not started yet. */
+  | { kind: 'waiting' }
+  /** A request failed or brought nothing; `retry` sends it again. */
+  | { kind: 'failed'; text: string; retry: () => void }
+  | { kind: 'speaking' }
+  /** The teacher is silent: the child's turn rules apply. */
+  | { kind: 'quiet' };
+
+/** The child's turn with the talk button. */
+export type V1Turn =
+  | { kind: 'none' }
+  /** The recogniser was asked to start; `released` once the finger let go before it did. */
+  | { kind: 'connecting'; released: boolean }
+  | { kind: 'recording' }
+  /** The recording was closed and is being recognised and uploaded. */
+  | { kind: 'finishing' };
+
+/** The teacher's clips now playing, one after the other. */
+interface Playlist {
+  urls: string[];
+  index: number;
+  onComplete: () => void;
+  startPlay?: (index: number, url: string) => void;
+}
+
 /**
  * The first-generation lesson: each teaching answer is one unit (a teaching page, a practice
- * item or a dialogue turn) whose recorded clips the page plays; what the child said goes out
- * with the next request. Late answers and callbacks check that the page is still live.
+ * item or a dialogue turn) whose recorded clips the page plays one by one (a clip that cannot be
+ * fetched is skipped); what the child said goes out with the next request. Out of sight the
+ * clips stop, a recording is dropped and an answer that arrives waits; on return the clips play
+ * again from the first.
  */
-export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements RouteAware {
+export class AiBookPageState extends LessonPageState<AiBookPageProps> {
   step = '';
   taskId = '';
   currentData: AssistantTeachingData | undefined = undefined;
   isHandRaised = false;
   userQuestion = '';
   userVoice = '';
-  isLoading = false;
-  teacherSpeaking = false;
   teacherHasSpoken = false;
   canAsk = false;
-  isRecording = false;
   countdown = RECORD_SECONDS;
   pageImage = '';
   pageContent = '';
@@ -126,71 +157,54 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
   chatList: Assistant[] = [];
   askedPages = new Set<number>();
   answeredItems = new Set<string>();
-  userInfo: UserInfoModelData | undefined = undefined;
-  readonly camera = new LessonCamera(this);
+  readonly lesson: LessonPhases<V1Lesson>;
+  readonly turn: LessonPhases<V1Turn>;
   readonly chatScroll = new ChatScrollController();
   readonly voice: TeacherVoice;
   readonly recorder: LessonVoiceRecorder;
-  disposed = false;
-  private routeSubscribed = false;
-  private lifecycleObserved = false;
-  private removeWillPop: (() => void) | null = null;
-  private disposeJob: Promise<void> | null = null;
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  /** Teaching requests sent and not answered yet. */
-  private requestsInFlight = 0;
+  private playlist: Playlist | null = null;
+  /** An answer that arrived out of sight, handled on return. */
+  private heldAnswer: AssistantTeachingModel | null = null;
+  private stopCountdown: (() => void) | null = null;
 
   constructor(private readonly deps: AiBookDeps = defaultDeps()) {
-    super();
+    super('AiBook', 'release');
     this.voice = deps.createVoice();
     this.recorder = deps.createRecorder();
-    void KidsUtils.setLandScape(true);
+    const rebuild = () => this.setState();
+    this.lesson = new LessonPhases<V1Lesson>({ kind: 'starting' }, {}, rebuild);
+    this.turn = new LessonPhases<V1Turn>({ kind: 'none' }, {}, rebuild);
   }
 
-  override initState(): void {
-    this.lifecycleObserved = true;
-    void corePlatform().shell.setKeepAwake(true);
-    currentSpeed.value = 1.0;
+  protected startLesson(): void {
     void this._getSp();
-    void this._getUserInfo();
-    void this.camera.statusCamera();
-    this.removeWillPop = this.context.route.addWillPop(async () => {
-      await this._disposeAll();
-      return true;
-    });
-  }
-
-  override didChangeDependencies(): void {
-    if (this.routeSubscribed || this.disposed) return;
-    this.routeSubscribed = true;
-    appRouteObserver().subscribe(this, this.context.route);
-  }
-
-  override didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (!this.lifecycleObserved) return;
-    if (state === 'resumed') this._handleForeground();
-    else if (state === 'inactive' || state === 'paused' || state === 'detached') this._handleBackground();
-  }
-
-  didPushNext(): void {
-    this._handleBackground();
-  }
-
-  didPopNext(): void {
-    this._handleForeground();
-  }
-
-  override dispose(): void {
-    void this._disposeAll();
-    void KidsUtils.setLandScape(false);
+    void this.loadProfile(() => this.deps.api.userInfo(() => ({ kvUserId: HttpUtils.currentUserId, courseId: PROFILE_COURSE_ID })));
   }
 
   getPageWidget(): ReactNode {
     return <AiBookScreen state={this} />;
   }
 
-  get live(): boolean {
-    return this.mounted && !this.disposed;
+  get isLoading(): boolean {
+    return this.lesson.is('waiting');
+  }
+
+  get teacherSpeaking(): boolean {
+    return this.lesson.is('speaking');
+  }
+
+  get isRecording(): boolean {
+    return this.turn.is('recording');
+  }
+
+  /** The child holds the talk button, from the press to the end of the recording. */
+  get talking(): boolean {
+    return !this.turn.is('none');
+  }
+
+  /** What failed, with its retry; null when nothing did. */
+  get failure(): { text: string; retry: () => void } | null {
+    return this.lesson.as('failed');
   }
 
   private get firstEntry(): Assistant | undefined {
@@ -205,8 +219,7 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
 
   async _getSp(): Promise<void> {
     const preferences = platform().preferences;
-    await sleep(RESUME_WAIT_MS);
-    if (!this.live) return;
+    if (!(await this.session.root.sleep(RESUME_WAIT_MS)) || !this.live) return;
     const saved = preferences.getString(this.stepKey);
     if (saved === 'teaching') {
       const index = preferences.getInt(this.widget.bookId);
@@ -257,9 +270,10 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
 
   // ---- teaching request and answer ----
 
-  _getData({ step = '', teachingIndex = 0 }: { step?: string; teachingIndex?: number } = {}): void {
+  _getData(options: { step?: string; teachingIndex?: number } = {}): void {
     if (this.disposed) return;
-    this.isLoading = true;
+    const { step = '', teachingIndex = 0 } = options;
+    this.lesson.go({ kind: 'waiting' });
     const body: Params = {
       bookId: this.widget.bookId,
       lessonId: this.widget.lessonId,
@@ -274,31 +288,49 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     } else if (step === 'practice') {
       body.step = 'practice';
     }
-    if (this.step === 'dialogue') {
+    if (this.step === 'dialogue' && !isPlaceholder(this.chatList.at(-1))) {
       this.chatList = [...this.chatList, Assistant.create({ content: LOADING_CONTENT })];
       this._scrollIndex();
     }
     this.setState();
-    this.requestsInFlight += 1;
+    const retry = () => this._getData(options);
     this.deps.api.teaching(body).then(
-      (answer) => {
-        this.requestsInFlight -= 1;
-        this._handleAnswer(answer);
-      },
+      (answer) => this._onAnswer(answer, retry),
       (error: unknown) => {
-        this.requestsInFlight -= 1;
         LogUtils.logger.e('AiBook teaching request failed', error);
+        this._fail(Toasts.network, retry);
       },
     );
+  }
+
+  /** A failed request is said and left on screen with its retry; the talk button waits for it. */
+  private _fail(text: string, retry: () => void): void {
+    if (!this.live) return;
+    void OxUtils.showCusToast(text);
+    if (isPlaceholder(this.chatList.at(-1))) this.chatList = this.chatList.slice(0, -1);
+    this.lesson.go({ kind: 'failed', text, retry });
+  }
+
+  private _onAnswer(answer: AssistantTeachingModel, retry: () => void): void {
+    if (!this.live) return;
+    if (!answer.data) {
+      LogUtils.logger.w(`AiBook teaching answer without data: ${String(answer.retcode)} ${answer.retdesc ?? ''}`);
+      const desc = (answer.retdesc ?? '').trim();
+      this._fail(desc !== '' && answer.retcode !== SUCCESS_CODE ? desc : Toasts.loadFailed, retry);
+      return;
+    }
+    // Out of sight nothing is played: the answer waits for the lesson to come back.
+    if (this.session.away) {
+      this.heldAnswer = answer;
+      return;
+    }
+    this._handleAnswer(answer);
   }
 
   _handleAnswer(answer: AssistantTeachingModel): void {
     if (!this.live) return;
     const data = answer.data;
-    if (!data) {
-      LogUtils.logger.w(`AiBook teaching answer without data: ${String(answer.retcode)} ${answer.retdesc ?? ''}`);
-      return;
-    }
+    if (!data) return;
     this.userVoice = '';
     this.userQuestion = '';
     this.taskId = data.taskId ?? '';
@@ -336,6 +368,8 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
         },
         { startPlay: () => this.setState(() => (this.pageContent = content)) },
       );
+    } else {
+      this.lesson.go({ kind: 'quiet' });
     }
     this.setState();
     if (this.chatList.length > 0) this._scrollIndex();
@@ -343,7 +377,10 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
 
   /** The page picture goes into the first bubble, then only into items whose picture changed. */
   private _playPractice(data: AssistantTeachingData, item: Assistant | undefined, autoContinue: boolean): void {
-    if (!item) return;
+    if (!item) {
+      this.lesson.go({ kind: 'quiet' });
+      return;
+    }
     const lastPicture = [...this.chatList].reverse().find((bubble) => nonEmpty(bubble.currentImg))?.currentImg ?? '';
     if (this.chatList.length === 0 || (nonEmpty(data.image) && nonEmpty(item.suggestion) && lastPicture !== data.image)) {
       item.currentImg = data.image;
@@ -356,59 +393,91 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
 
   private _playDialogue(item: Assistant | undefined): void {
     if (isPlaceholder(this.chatList.at(-1))) this.chatList = this.chatList.slice(0, -1);
-    if (!item) return;
+    if (!item) {
+      this.lesson.go({ kind: 'quiet' });
+      return;
+    }
     this.chatList = [...this.chatList, item];
     this._playTeacherVoice([item.audio ?? ''], () => {});
   }
 
+  /** Plays the clips in order from the first; the end of the last (or of the list, when clips fail) runs `onComplete`. */
   _playTeacherVoice(urls: readonly string[], onComplete: () => void, { startPlay }: { startPlay?: (index: number, url: string) => void } = {}): void {
+    this.playlist = { urls: [...urls], index: 0, onComplete, startPlay };
+    this._playClip(this.playlist);
+  }
+
+  private _playClip(list: Playlist): void {
+    if (!this.live || this.playlist !== list || this.session.away) return;
+    if (list.index >= list.urls.length) {
+      this._listEnded(list);
+      return;
+    }
+    const index = list.index;
+    const url = list.urls[index];
+    const current = () => this.live && this.playlist === list && list.index === index;
     const voice = this.voice;
-    voice.setAudioUrls(urls);
-    voice.onStartPlaying = (index, url) => {
-      if (!this.live) return;
-      this.isLoading = false;
+    voice.setAudioUrls([url]);
+    voice.onStartPlaying = () => {
+      if (!current()) return;
       this.teacherHasSpoken = true;
-      startPlay?.(index, url);
-      this.setState(() => (this.teacherSpeaking = true));
+      list.startPlay?.(index, url);
+      if (!this.lesson.is('speaking')) this.lesson.go({ kind: 'speaking' });
     };
     voice.onAllComplete = () => {
-      if (!this.live) return;
-      onComplete();
-      this.setState(() => (this.teacherSpeaking = false));
+      if (!current()) return;
+      list.index += 1;
+      this._playClip(list);
     };
-    voice.play().catch((error: unknown) => LogUtils.logger.w('AiBook teacher clip could not be played', error));
+    voice.play().catch((error: unknown) => {
+      // A clip stopped by a trip out of sight is played again on return, not skipped.
+      if (!current() || this.session.away) return;
+      LogUtils.logger.w(`AiBook teacher clip ${index} could not be played, skipped: ${url}`, error);
+      void OxUtils.showCusToast(Toasts.clipSkipped);
+      list.index += 1;
+      this._playClip(list);
+    });
+  }
+
+  private _listEnded(list: Playlist): void {
+    list.index = 0;
+    this.lesson.go({ kind: 'quiet' });
+    list.onComplete();
+    this.setState();
   }
 
   _scrollIndex(): void {
-    setTimeout(() => {
+    this.session.root.timeout(() => {
       if (this.live) this.chatScroll.scrollToIndex(this.chatList.length - 1);
     }, SCROLL_WAIT_MS);
   }
 
-  async _getUserInfo(): Promise<void> {
-    try {
-      const answer = await this.deps.api.userInfo(() => ({ kvUserId: HttpUtils.currentUserId, courseId: deploymentSettings().text('api.courseId') }));
-      if (answer.data && this.mounted) this.setState(() => (this.userInfo = answer.data));
-    } catch (error) {
-      LogUtils.logger.w('AiBook user info failed', error);
-    }
-  }
+  // ---- out of sight and back ----
 
-  // ---- background and foreground ----
-
+  /** The clips stop, and a recording under way is dropped: nothing is sent. */
   _handleBackground(): void {
-    void this.camera.release();
     this.voice.stop().catch((error: unknown) => LogUtils.logger.w('AiBook teacher voice stop failed', error));
+    if (this.turn.is('connecting', 'recording')) this._dropRecording();
     if (this.live) this.setState();
   }
 
   /**
-   * The current clip list plays again from its first clip. While a request is awaited the old
-   * list is not replayed: its end would send the same request a second time.
+   * An answer that came while away is played now; otherwise the current clip list plays again
+   * from its first clip. While a request is awaited the old list is not replayed: its end would
+   * send the same request a second time.
    */
   _handleForeground(): void {
-    if (this.disposed || this.requestsInFlight > 0) return;
-    this.voice.play().catch((error: unknown) => LogUtils.logger.w('AiBook teacher clip could not be played', error));
+    if (!this.live) return;
+    const held = this.heldAnswer;
+    this.heldAnswer = null;
+    if (held) {
+      this._handleAnswer(held);
+      return;
+    }
+    const list = this.playlist;
+    if (!list || this.lesson.is('waiting', 'failed', 'starting')) return;
+    list.index = 0;
+    this._playClip(list);
   }
 
   // ---- the child's turn ----
@@ -417,9 +486,10 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     this.setState(() => (this.isHandRaised = !this.isHandRaised));
   }
 
-  /** A second tap while the next unit is being fetched must not ask for another one. */
+  /** Moves on without a question; a recording still held is dropped first. A second tap while the next unit is fetched does nothing. */
   _skip(): void {
     if (this.isLoading || this.disposed) return;
+    if (this.talking) this._dropRecording();
     this.setState(() => (this.isHandRaised = false));
     this._getData();
   }
@@ -432,9 +502,14 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     return false;
   }
 
+  /** The child may hold the talk button now (no toast is due). */
+  private get _mayTalk(): boolean {
+    return !this.isLoading && !this.disposed && this.currentData !== undefined && !this.failure && !this._turnUsed && !this.teacherSpeaking && !(this.step === 'dialogue' && isPlaceholder(this.chatList.at(-1)));
+  }
+
   _startRecord(): void {
     // Before the first answer there is nothing to talk about.
-    if (this.isLoading || this.disposed || !this.currentData) return;
+    if (this.isLoading || this.disposed || !this.currentData || this.failure || this.talking || this.session.away) return;
     if (this._turnUsed) return;
     if (this.teacherSpeaking || (this.step === 'dialogue' && isPlaceholder(this.chatList.at(-1)))) {
       void OxUtils.showCusToast(Toasts.teacherSpeaking);
@@ -443,25 +518,34 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     if (this.step !== 'teaching' || (this.isHandRaised && this.canAsk)) {
       this.countdown = RECORD_SECONDS;
       this._cancelCountdown();
-      this.countdownTimer = setInterval(() => this._countdownTick(), 1000);
+      this.stopCountdown = this.session.interval(() => this._countdownTick(), 1000);
+      this.turn.go({ kind: 'connecting', released: false });
       this.recorder.startRegAndRecord(
         (text) => this._onRecognizedText(text),
-        () => {
-          if (this.live) this.setState(() => (this.isRecording = true));
-        },
+        () => this._onRecorderStarted(),
       );
       return;
     }
     void OxUtils.showCusToast(Toasts.raiseHandFirst);
   }
 
+  /** Capture began: a finger already lifted ends the recording at once. */
+  private _onRecorderStarted(): void {
+    const connecting = this.turn.as('connecting');
+    if (!this.live || !connecting) return;
+    this.turn.go({ kind: 'recording' });
+    if (connecting.released) this._endRecord();
+  }
+
+  /** A press let go before it counted as held: the child is told how to talk. */
+  _onShortPress(): void {
+    if (this._mayTalk && (this.step !== 'teaching' || (this.isHandRaised && this.canAsk))) void OxUtils.showCusToast(Toasts.holdLonger);
+  }
+
   _countdownTick(): void {
-    if (this.disposed) {
-      this._cancelCountdown();
-      return;
-    }
     if (this.countdown < 1) {
-      this._endRecord();
+      if (this.turn.is('connecting')) this._dropRecording();
+      else this._endRecord();
       return;
     }
     this.countdown -= 1;
@@ -469,13 +553,21 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
   }
 
   private _cancelCountdown(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
+    this.stopCountdown?.();
+    this.stopCountdown = null;
+  }
+
+  /** Abandons the recording: the microphone closes and nothing is sent; words shown while it ran go too. */
+  private _dropRecording(): void {
+    this._cancelCountdown();
+    if (this.chatList.at(-1)?.isChild === true && this.turn.is('recording')) this.chatList = this.chatList.slice(0, -1);
+    this.turn.go({ kind: 'none' });
+    this.recorder.closeAll().catch((error: unknown) => LogUtils.logger.w('AiBook recorder close failed', error));
   }
 
   /** The child's words grow in one bubble while recognition goes on; questions during teaching are not shown. */
   private _onRecognizedText(text: string): void {
-    if (!this.live || this.step === 'teaching') return;
+    if (!this.live || !this.turn.is('recording', 'connecting') || this.step === 'teaching') return;
     const last = this.chatList.at(-1);
     if (last?.isChild === true) {
       this.chatList = [...this.chatList.slice(0, -1), { ...last, content: text }];
@@ -486,19 +578,34 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     this._scrollIndex();
   }
 
+  /** The finger is lifted (or the minute is up). Before capture began, the recording ends as soon as it begins. */
   _endRecord(): void {
+    const connecting = this.turn.as('connecting');
+    if (connecting) {
+      if (!connecting.released) this.turn.update({ kind: 'connecting', released: true });
+      return;
+    }
     if (this.isLoading || this.disposed) return;
     if (this._turnUsed) return;
-    // A release before capture began is ignored: the countdown ends that recording.
     if (this.teacherSpeaking || !this.isRecording) return;
     if (this.step === 'dialogue' && isPlaceholder(this.chatList.at(-1))) return;
     this._cancelCountdown();
-    this.setState(() => (this.isRecording = false));
-    this.recorder.endRecord((text, url) => this._onRecordResult(text, url)).catch((error: unknown) => LogUtils.logger.w('AiBook recording could not be finished', error));
+    this.turn.go({ kind: 'finishing' });
+    this.recorder.endRecord((text, url) => this._onRecordResult(text, url)).then(
+      () => {
+        // No result came (a refused upload): the child may press again.
+        if (this.turn.is('finishing')) this.turn.go({ kind: 'none' });
+      },
+      (error: unknown) => {
+        LogUtils.logger.w('AiBook recording could not be finished', error);
+        if (this.turn.is('finishing')) this.turn.go({ kind: 'none' });
+      },
+    );
   }
 
   private _onRecordResult(text: string, url: string): void {
-    if (!this.live) return;
+    if (!this.live || !this.turn.is('finishing')) return;
+    this.turn.go({ kind: 'none' });
     this.userVoice = '';
     this.userQuestion = '';
     if (text !== '') this.userQuestion = text;
@@ -531,67 +638,45 @@ export class AiBookPageState extends CommonStateLand<AiBookPageProps> implements
     const lesson = { bookId: this.widget.bookId, lessonId: this.widget.lessonId, taskId: () => this.taskId };
     import('./AiBookFeedback').then(
       ({ showAiBookFeedbackDialog }) => {
-        if (this.live) showAiBookFeedbackDialog(subject, lesson, (model) => void this._postFeedback(model), () => this.setState());
+        if (this.live) showAiBookFeedbackDialog(subject, lesson, (model) => this._postFeedback(model), () => this.setState());
       },
       (error: unknown) => LogUtils.logger.w('AiBook feedback dialog could not be loaded', error),
     );
   }
 
-  async _postFeedback(model: ChatFeedbackModel): Promise<void> {
+  /** Posts the report; null when the backend took it, else what to tell the child (the dialog stays open). */
+  async _postFeedback(model: ChatFeedbackModel): Promise<string | null> {
+    let answer: BaseModel;
     try {
-      await this.deps.api.feedback(ChatFeedbackModel.toJson(model));
+      answer = await this.deps.api.feedback(ChatFeedbackModel.toJson(model));
     } catch (error) {
       LogUtils.logger.w('AiBook feedback post failed', error);
-      return;
+      return Toasts.feedbackNetwork;
+    }
+    if (answer.retcode !== SUCCESS_CODE) {
+      LogUtils.logger.w(`AiBook feedback refused: ${String(answer.retcode)} ${answer.retdesc ?? ''}`);
+      const desc = (answer.retdesc ?? '').trim();
+      return desc !== '' ? desc : Toasts.feedbackFailed;
     }
     void OxUtils.showCusToast(Toasts.feedbackSent);
-  }
-
-  // ---- camera ----
-
-  get cameraOn(): 0 | 1 {
-    return this.camera.cameraOn;
-  }
-
-  get cameraController(): CameraController | null {
-    return this.camera.controller;
-  }
-
-  openOrCloseCamera(): void {
-    this.camera.openOrCloseCamera();
+    return null;
   }
 
   // ---- leaving ----
 
   /** The back button: everything released first, then the page leaves (on the first page the module closes). */
   _onBack(): void {
-    void (async () => {
-      await this._disposeAll();
-      if (this.mounted) await AppNavigator.pop(this.context);
-    })();
+    void this.onBack();
   }
 
-  /** Releases everything, once; later calls join the first. */
-  _disposeAll(): Promise<void> {
-    this.disposeJob ??= this._doDisposeAll();
-    return this.disposeJob;
-  }
-
-  private async _doDisposeAll(): Promise<void> {
-    this.disposed = true;
+  protected async _release(): Promise<void> {
     // A recording in progress has no page left to take its result.
     this._cancelCountdown();
+    this.playlist = null;
+    this.heldAnswer = null;
     const recorderClosed = this.recorder.closeAll();
     this.chatScroll.dispose();
-    if (this.routeSubscribed) {
-      appRouteObserver().unsubscribe(this);
-      this.routeSubscribed = false;
-    }
-    this.lifecycleObserved = false;
-    this.removeWillPop?.();
-    this.removeWillPop = null;
-    void corePlatform().shell.setKeepAwake(false);
-    const released = await Promise.allSettled([recorderClosed, this.camera.release(), this.voice.dispose()]);
+    const released = await Promise.allSettled([recorderClosed, this.voice.dispose()]);
     for (const result of released) if (result.status === 'rejected') LogUtils.logger.w('AiBook release failed', result.reason);
   }
 }

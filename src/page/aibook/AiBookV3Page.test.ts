@@ -15,13 +15,19 @@ import { FakeCameras, FakePermissions } from '../../common/testing/fakeCamera';
 import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
 import { UserInfoModel } from '../../model/UserInfoModel';
+import { HttpUtils } from '../../common/HttpUtils';
 import { AiBookV3PageState, Toasts, type AiBookV3Deps, type LessonRecorder, type LessonSpeech } from './AiBookV3Page';
 import { currentSpeed } from './SpeedDialogUtils';
 
 const STEP_MS = 1000;
 
+/** False: the next jobs start without their sound ever starting (a silent speech service). */
+let soundStarts = true;
+
 /** How the next speaking job's finish ends instead of after STEP_MS (a stream that dropped early). */
 let nextFinish: { afterMs: number; fails: boolean } | null = null;
+/** False: a stopped job's finish waits out its own time, as a stream stopped mid-sentence does. */
+let stopReleases = true;
 
 class FakeSpeech implements LessonSpeech {
   texts: string[] = [];
@@ -32,7 +38,7 @@ class FakeSpeech implements LessonSpeech {
     readonly speed: number,
   ) {}
   async start(onPlaybackStart?: (() => void) | null): Promise<void> {
-    onPlaybackStart?.();
+    if (soundStarts) onPlaybackStart?.();
   }
   addText(text: string): void {
     if (this.stopped) return;
@@ -54,7 +60,7 @@ class FakeSpeech implements LessonSpeech {
   }
   async stop(): Promise<void> {
     this.stopped = true;
-    this.release?.();
+    if (stopReleases) this.release?.();
   }
 }
 
@@ -130,6 +136,7 @@ function defaultTeaching(body: Record<string, unknown>): Promise<unknown> {
 
 let host: FakeHost;
 let completedAnswer: unknown;
+let userInfoParams: Array<Record<string, unknown>>;
 let brand: string;
 let spoken: Spoken[];
 let recorder: FakeRecorder;
@@ -151,8 +158,11 @@ beforeEach(() => {
   spoken = [];
   teachingAnswer = defaultTeaching;
   nextFinish = null;
+  stopReleases = true;
+  soundStarts = true;
   questionAnswer = () => Promise.resolve(ok({ taskId: 'T1', content: '  Because it lost its hat.  ' }));
   completedAnswer = false;
+  userInfoParams = [];
   brand = 'Google';
   host = installFakeHost({
     'korvelin/func': { toast: () => null, eventLog: () => null, aiBookCompleted: () => completedAnswer, kvUserId: () => 'u1' },
@@ -184,7 +194,11 @@ function deps(): AiBookV3Deps {
         bodies.push(body);
         return Model.fromJson(await questionAnswer(body));
       },
-      userInfo: async () => UserInfoModel.fromJson({ data: { nickname: 'Mia', showIcon: '' } }),
+      userInfo: async (params) => {
+        await HttpUtils.getCookie();
+        userInfoParams.push(params());
+        return UserInfoModel.fromJson({ data: { nickname: 'Mia', showIcon: '' } });
+      },
     },
   };
 }
@@ -225,6 +239,8 @@ describe('start-up and the teaching request', () => {
     expect(texts()).toEqual(['p1 a', 'p1 b', 'p2 a', 'p2 b', 'p3 a', 'p3 b']);
     expect(state.phase).toBe('questioning');
     expect(state.userInfo?.nickname).toBe('Mia');
+    // read once the identity was refreshed, never the empty id of a cold start
+    expect(userInfoParams.map((p) => p.kvUserId)).toEqual(['u1']);
     state.detach();
   });
 
@@ -232,16 +248,24 @@ describe('start-up and the teaching request', () => {
     ['network failure', () => Promise.reject(new Error('offline')), Toasts.network],
     ['undecodable answer', () => Promise.resolve({ retcode: 'x' }), Toasts.network],
     ['no data with a message', () => Promise.resolve({ retcode: 40001, retdesc: '  绘本不存在 ' }), '绘本不存在'],
-    ['no data, code 10000', () => Promise.resolve({ retcode: 10000, retdesc: '成功' }), Toasts.loadFailed],
+    ['no data, success code', () => Promise.resolve({ retcode: 20000, retdesc: 'ok' }), Toasts.loadFailed],
+    ['no data, code 10000 with a message', () => Promise.resolve({ retcode: 10000, retdesc: '课程未开放' }), '课程未开放'],
     ['no data, no message', () => Promise.resolve({ retcode: 50000 }), Toasts.loadFailed],
     ['data without a page', () => Promise.resolve(ok({ taskId: 'T1' })), Toasts.badData],
-  ])('%s shows its toast and keeps the loading state', async (_name, answer, toast) => {
+  ])('%s shows its toast, stays on screen with a retry, and the retry enters again', async (_name, answer, toast) => {
     teachingAnswer = answer as () => Promise<unknown>;
     const state = await open();
     await flush();
     expect(toasts()).toEqual([toast]);
     expect(state.phase).toBe('loading');
+    expect(state.failure?.text).toBe(toast);
     expect(spoken).toEqual([]);
+    teachingAnswer = defaultTeaching;
+    state.failure!.retry();
+    await flush();
+    expect(bodies.map((b) => b.action)).toEqual(['ENTER', 'ENTER']);
+    expect(state.failure).toBeNull();
+    expect(texts()).toEqual(['p1 a']);
     state.detach();
   });
 
@@ -575,6 +599,7 @@ describe('question stage', () => {
     void state._finishQuestionStage();
     await flush();
     expect(answerPlayer.stopped).toBe(true);
+    expect(state.askButtonText).toBe('点我提问');
     expect(recorder.closed).toBe(1);
     expect(hostCalls('aiBookCompleted')).toHaveLength(1);
     expect(hostCalls('closeModule')).toHaveLength(0);
@@ -621,6 +646,171 @@ describe('question stage', () => {
     expect(toasts()).toEqual([Toasts.taskNotReady]);
     expect(host.calls.findIndex((c) => c.method === 'eventLog')).toBeLessThan(host.calls.findIndex((c) => c.method === 'toast'));
     expect(recorder.started).toBe(0);
+    state.detach();
+  });
+});
+
+describe('out of sight', () => {
+  it('mid-step: silent at once, nothing asked or said while away, and the step said again from its start on return', async () => {
+    stopReleases = false;
+    const state = await open();
+    await run(STEP_MS / 2);
+    state.didChangeAppLifecycleState('inactive');
+    expect(spoken[0].player.stopped).toBe(true);
+    await run(20_000);
+    expect(texts()).toEqual(['p1 a']);
+    expect(bodies).toHaveLength(1);
+    state.didChangeAppLifecycleState('resumed');
+    await flush();
+    expect(texts()).toEqual(['p1 a', 'p1 a']);
+    await run(STEP_MS);
+    expect(texts()).toEqual(['p1 a', 'p1 a', 'p1 b']);
+    state.detach();
+  });
+
+  it.each([
+    ['a scripted pause', step(1, 'first', 'READ_ALOUD', 1500), 'paused' as const],
+    ['a fixed wait', step(1, 'first', 'SENTENCE_REPEAT'), 'paused' as const],
+    ['a fixed wait, with a page pushed on top', step(1, 'first', 'SENTENCE_REPEAT'), 'route' as const],
+  ])('during %s: no later step and no request while away; the lesson goes on on return', async (_name, first, how) => {
+    pages = [{ playOrder: 1, steps: [first, step(2, 'second')] }];
+    const state = await open();
+    await run(STEP_MS + 500);
+    if (how === 'route') state.session.didPushNext();
+    else state.didChangeAppLifecycleState('paused');
+    await run(20_000);
+    expect(texts()).toEqual(['first']);
+    expect(bodies).toHaveLength(1);
+    if (how === 'route') state.session.didPopNext();
+    else state.didChangeAppLifecycleState('resumed');
+    await flush();
+    expect(texts()).toEqual(['first', 'second']);
+    state.detach();
+  });
+
+  it('a page that arrives while away is taught only on return', async () => {
+    const state = await open();
+    let reply!: (v: unknown) => void;
+    teachingAnswer = (body) => (body.playOrder === 2 ? new Promise((resolve) => (reply = resolve)) : defaultTeaching(body));
+    await run(2 * STEP_MS);
+    expect(bodies.at(-1)?.playOrder).toBe(2);
+    state.didChangeAppLifecycleState('paused');
+    reply(ok({ taskId: 'T1', page: pages[1] }));
+    await run(10_000);
+    expect(texts()).toEqual(['p1 a', 'p1 b']);
+    state.didChangeAppLifecycleState('resumed');
+    await flush();
+    expect(texts()).toEqual(['p1 a', 'p1 b', 'p2 a']);
+    state.detach();
+  });
+
+  it('the question-stage countdown stands still while away and goes on from where it stood', async () => {
+    const state = await toQuestionStage();
+    await run(5000);
+    expect(state.countdownRemaining).toBe(25);
+    state.didChangeAppLifecycleState('paused');
+    await run(35_000);
+    expect([state.countdownRemaining, toasts(), hostCalls('aiBookCompleted').length, state.phase]).toEqual([25, [], 0, 'questioning']);
+    state.didChangeAppLifecycleState('resumed');
+    await run(15_000);
+    expect(toasts()).toEqual([Toasts.countdownWarning]);
+    state.detach();
+  });
+
+  it.each(['preparing', 'recording'])('a question still %s is dropped out of sight: nothing is sent', async (stage) => {
+    const state = await toQuestionStage();
+    state.onAskTap();
+    const lateStart = recorder.onStarted!;
+    if (stage === 'recording') recorder.onStarted!();
+    state.didChangeAppLifecycleState('inactive');
+    expect(recorder.closed).toBe(1);
+    lateStart();
+    expect([state.recording, state.preparingRecord, state.askButtonText]).toEqual([false, false, '点我提问']);
+    state.didChangeAppLifecycleState('resumed');
+    await run(5000);
+    expect(bodies.filter((b) => 'userQuestion' in b)).toEqual([]);
+    expect(state.countdownRemaining).toBe(25);
+    state.detach();
+  });
+
+  it('an answer being spoken when the app goes away is said again from its start on return', async () => {
+    stopReleases = false;
+    const state = await toQuestionStage();
+    state.onAskTap();
+    recorder.onStarted!();
+    state.onAskTap();
+    await flush();
+    await run(STEP_MS / 2);
+    const said = texts().length;
+    state.didChangeAppLifecycleState('paused');
+    expect(spoken.at(-1)!.player.stopped).toBe(true);
+    await run(30_000);
+    expect([state.askButtonText, texts().length, state.phase]).toEqual(['老师回答中', said, 'questioning']);
+    state.didChangeAppLifecycleState('resumed');
+    await flush();
+    expect(texts().slice(-2)).toEqual(['Because it lost its hat.', 'Because it lost its hat.']);
+    await run(STEP_MS);
+    expect([state.answering, state.countdownRemaining]).toEqual([false, 30]);
+    state.detach();
+  });
+});
+
+describe('a way out of every failure', () => {
+  /** The first request with this action (and play order) fails; every other one is answered. */
+  function failOnce(action: string, playOrder?: number): void {
+    let failed = false;
+    teachingAnswer = (body) => {
+      if (!failed && body.action === action && body.playOrder === playOrder) {
+        failed = true;
+        return Promise.reject(new Error('receive timeout'));
+      }
+      return defaultTeaching(body);
+    };
+  }
+
+  it('a page in the middle failing keeps the page shown, its arrows and a retry that asks again', async () => {
+    failOnce('LOAD_PAGE', 2);
+    const state = await open();
+    await run(2 * STEP_MS);
+    expect([state.failure?.text, state.currentPage?.playOrder, state._canTurnNext, state.teacherSpeaking]).toEqual([Toasts.network, 1, true, false]);
+    state.failure!.retry();
+    await flush();
+    expect([state.failure, state.currentPage?.playOrder, texts().at(-1)]).toEqual([null, 2, 'p2 a']);
+    state.detach();
+  });
+
+  it('"COMPLETE" failing leaves the summary with a retry that ends the teaching', async () => {
+    failOnce('COMPLETE');
+    pages = lesson(2);
+    const state = await open();
+    await run(4 * STEP_MS);
+    expect([state.failure?.text, state.currentPage?.pageType, state.inQuestionStage]).toEqual([Toasts.network, 'SUMMARY', false]);
+    state.failure!.retry();
+    await flush();
+    expect(state.inQuestionStage).toBe(true);
+    state.detach();
+  });
+});
+
+describe('the child\'s turn to repeat', () => {
+  it('a step whose sound never starts leaves the teacher quiet', async () => {
+    soundStarts = false;
+    const state = await open();
+    expect([texts(), state.teacherSpeaking]).toEqual([['p1 a'], false]);
+    soundStarts = true;
+    await run(STEP_MS);
+    expect([texts(), state.teacherSpeaking]).toEqual([['p1 a', 'p1 b'], true]);
+    state.detach();
+  });
+
+  it('the teacher shows quiet during a fixed wait, and speaks again with the next step', async () => {
+    pages = [{ playOrder: 1, steps: [step(1, 'first', 'SENTENCE_REPEAT'), step(2, 'second')] }];
+    const state = await open();
+    expect(state.teacherSpeaking).toBe(true);
+    await run(STEP_MS);
+    expect([state.teacherSpeaking, state.teachingPaused]).toEqual([false, false]);
+    await run(6000);
+    expect([state.teacherSpeaking, texts()]).toEqual([true, ['first', 'second']]);
     state.detach();
   });
 });

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { CommonStateLand, StatefulPage } from '../../common/CommonPage';
+import { StatefulPage } from '../../common/CommonPage';
 import { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsConfig';
 import { HttpUtils } from '../../common/HttpUtils';
-import { KidsUtils } from '../../common/KidsUtils';
 import { LogUtils } from '../../common/LogUtils';
 import { OxUtils } from '../../common/OxUtils';
 import {
@@ -15,18 +14,15 @@ import {
   type AssistantTeachingV3Page,
   type AssistantTeachingV3Step,
 } from '../../model/AssistantTeachingV3Model';
-import { UserInfoModel, type UserInfoModelData } from '../../model/UserInfoModel';
+import { UserInfoModel } from '../../model/UserInfoModel';
 import { AppNavigator } from '../../navigation/app_navigator';
-import { appRouteObserver } from '../../navigation/app_route_observer';
-import type { AppLifecycleState } from '../../platform/AppLifecycle';
 import { MethodChannel } from '../../platform/bridge';
-import type { CameraController } from '../../platform/Camera';
 import { Channels } from '../../platform/channels';
-import { corePlatform } from '../../platform/core';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
-import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
 import { LazyLessonRecorder, LazyLessonSpeech } from './lazyLessonSpeech';
-import { LessonCamera } from './LessonCamera';
+import { LessonPageState } from './session/LessonPageState';
+import { LessonPhases } from './session/LessonPhases';
+import type { LessonScope } from './session/LessonScope';
 import { currentSpeed } from './SpeedDialogUtils';
 import { AiBookV3Screen } from './v3/AiBookV3Screen';
 
@@ -54,7 +50,8 @@ export interface LessonRecorder {
 export interface LessonApi {
   teaching(body: Record<string, unknown>): Promise<AssistantTeachingV3Model>;
   question(body: Record<string, unknown>): Promise<AssistantTeachingV3Model>;
-  userInfo(params: Record<string, unknown>): Promise<UserInfoModel>;
+  /** `params` is read once the host's identity has been refreshed, so "kvUserId" is the current user's. */
+  userInfo(params: () => Record<string, unknown>): Promise<UserInfoModel>;
 }
 
 export interface AiBookV3Deps {
@@ -69,7 +66,10 @@ const defaultDeps = (): AiBookV3Deps => ({
   api: {
     teaching: async (body) => (await HttpUtils.getInstance()).assistantTeachingV3(body, AssistantTeachingV3Model),
     question: async (body) => (await HttpUtils.getInstance()).assistantQuestionV3(body, AssistantTeachingV3Model),
-    userInfo: async (params) => (await HttpUtils.getInstance()).getUserInfo(params),
+    userInfo: async (params) => {
+      const client = await HttpUtils.getInstance();
+      return client.getUserInfo(params());
+    },
   },
 });
 
@@ -84,6 +84,9 @@ export const FIXED_STEP_WAIT_MS: Readonly<Record<string, number>> = {
 
 export const QA_COUNTDOWN_SECONDS = 30;
 
+/** The backend's result code for success. */
+const SUCCESS_CODE = 20000;
+
 export const Toasts = {
   network: '网络异常，请重试',
   loadFailed: '讲解加载失败，请重试',
@@ -97,7 +100,29 @@ export const Toasts = {
 } as const;
 
 const funcChannel = new MethodChannel(Channels.func);
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Where the lesson stands; the flags the screen reads are derived from it. */
+export type V3Lesson =
+  | { kind: 'loading' }
+  /** A teaching request failed; `retry` sends it again. The current page, if any, stays shown. */
+  | { kind: 'failed'; text: string; retry: () => void }
+  /**
+   * speaking a step (`heard` once its sound has started: a silent speech service leaves the
+   * teacher quiet); waiting out a fixed wait (the child's turn); a scripted pause; asking for the
+   * next page.
+   */
+  | { kind: 'teaching'; mode: 'speaking' | 'waiting' | 'paused' | 'next'; pause?: LessonScope; heard?: boolean }
+  | { kind: 'questioning'; mode: 'idle' | 'preparing' | 'recording' | 'sending' | 'answering' }
+  /** `accepted` is null until the host has answered "aiBookCompleted". */
+  | { kind: 'completed'; accepted: boolean | null };
+
+type QuestionMode = Extract<V3Lesson, { kind: 'questioning' }>['mode'];
+
+/** Something the teacher is to say, with the player that may already have been started for it. */
+interface Prepared {
+  player: LessonSpeech;
+  started: Promise<void>;
+}
 
 export class AiBookV3Page extends StatefulPage<AiBookV3PageProps> {
   createState(): AiBookV3PageState {
@@ -107,113 +132,133 @@ export class AiBookV3Page extends StatefulPage<AiBookV3PageProps> {
 
 /**
  * The third-generation lesson: the backend's script page by page, every step spoken live, the
- * question stage at the end, and the report to the host. Stale work (an older teaching request,
- * a page left) is recognised by the teaching generation, re-checked after every wait.
+ * question stage at the end, and the report to the host. Every teaching request runs in a scope
+ * of its own, which the next request cancels; out of sight nothing is asked for or spoken, and
+ * the step that was being spoken is said again from its start on return.
  */
-export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implements RouteAware {
+export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> {
   taskId = '';
   currentPage: AssistantTeachingV3Page | null = null;
-  phase: TeachingPhase = 'loading';
-  teacherSpeaking = false;
-  disposed = false;
-  completing = false;
-  routeSubscribed = false;
-  teachingGeneration = 0;
-  teachingPaused = false;
-  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
-  private pauseSignal: { give: () => void; given: boolean } | null = null;
+  readonly lesson: LessonPhases<V3Lesson>;
   cachedPages: AssistantTeachingV3Page[] = [];
-  inQuestionStage = false;
-  recording = false;
-  sending = false;
-  preparingRecord = false;
-  answering = false;
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
   countdownRemaining = QA_COUNTDOWN_SECONDS;
   countdownWarned = false;
   questionPageIndex = -1;
   questionText = '';
   readonly recorder: LessonRecorder;
-  teachingPlayer: LessonSpeech | null = null;
-  answerPlayer: LessonSpeech | null = null;
-  userInfo: UserInfoModelData | null = null;
-  readonly camera = new LessonCamera(this);
-  private lifecycleObserved = false;
-  private removeWillPop: (() => void) | null = null;
-  private disposeJob: Promise<void> | null = null;
+  /** The speech jobs now speaking (a step, or an answer). */
+  private readonly players = new Set<LessonSpeech>();
+  private teachingScope: LessonScope;
+  private recordAttempt: LessonScope | null = null;
+  private stopCountdown: (() => void) | null = null;
 
   constructor(private readonly deps: AiBookV3Deps = defaultDeps()) {
-    super();
+    super('AiBookV3', 'pause');
     this.recorder = deps.createRecorder();
-    void KidsUtils.setLandScape(true);
+    this.teachingScope = this.session.root.child();
+    this.lesson = new LessonPhases<V3Lesson>(
+      { kind: 'loading' },
+      {
+        enter: { questioning: () => this._startQaCountdown() },
+        exit: {
+          teaching: (phase) => phase.pause?.cancel(),
+          questioning: () => this._cancelCountdown(),
+        },
+      },
+      () => this.setState(),
+    );
   }
 
-  override initState(): void {
-    this.lifecycleObserved = true;
-    void corePlatform().shell.setKeepAwake(true);
-    currentSpeed.value = 1.0;
-    void this._loadUserInfo();
-    void this.camera.statusCamera();
-    this.removeWillPop = this.context.route.addWillPop(async () => {
-      await this._disposeAll();
-      return true;
-    });
+  protected startLesson(): void {
+    void this.loadProfile(() => this.deps.api.userInfo(() => ({ kvUserId: HttpUtils.currentUserId, courseId: deploymentSettings().text('api.courseId') })));
     this._requestTeaching('ENTER');
-  }
-
-  override didChangeDependencies(): void {
-    if (this.routeSubscribed || this.disposed) return;
-    this.routeSubscribed = true;
-    appRouteObserver().subscribe(this, this.context.route);
-  }
-
-  override didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (!this.lifecycleObserved) return;
-    if (state === 'inactive' || state === 'paused' || state === 'detached') this._handleBackground();
-  }
-
-  didPushNext(): void {
-    this._handleBackground();
-  }
-
-  override dispose(): void {
-    void this._disposeAll();
-    void KidsUtils.setLandScape(false);
   }
 
   getPageWidget(): ReactNode {
     return <AiBookV3Screen state={this} />;
   }
 
-  get live(): boolean {
-    return this.mounted && !this.disposed;
+  // ---- the lesson's flags, as the screen reads them ----
+
+  get phase(): TeachingPhase {
+    const kind = this.lesson.current.kind;
+    if (kind === 'loading' || kind === 'failed') return this.currentPage ? 'teaching' : 'loading';
+    return kind;
   }
 
-  private async _loadUserInfo(): Promise<void> {
-    try {
-      const answer = await this.deps.api.userInfo({ kvUserId: HttpUtils.currentUserId, courseId: deploymentSettings().text('api.courseId') });
-      if (answer.data && this.mounted) this.setState(() => (this.userInfo = answer.data ?? null));
-    } catch (error) {
-      LogUtils.logger.w('AiBookV3 user info failed', error);
+  get teacherSpeaking(): boolean {
+    const now = this.lesson.current;
+    return (now.kind === 'teaching' && now.mode === 'speaking' && now.heard === true) || (now.kind === 'questioning' && now.mode === 'answering');
+  }
+
+  get teachingPaused(): boolean {
+    return this.lesson.as('teaching')?.mode === 'paused';
+  }
+
+  get inQuestionStage(): boolean {
+    return this.lesson.is('questioning', 'completed');
+  }
+
+  get completing(): boolean {
+    return this.lesson.is('completed');
+  }
+
+  /** What failed, with its retry; null when nothing did. */
+  get failure(): { text: string; retry: () => void } | null {
+    return this.lesson.as('failed');
+  }
+
+  private get questionMode(): QuestionMode | null {
+    return this.lesson.as('questioning')?.mode ?? null;
+  }
+
+  get recording(): boolean {
+    return this.questionMode === 'recording';
+  }
+
+  get preparingRecord(): boolean {
+    return this.questionMode === 'preparing';
+  }
+
+  get sending(): boolean {
+    return this.questionMode === 'sending';
+  }
+
+  get answering(): boolean {
+    return this.questionMode === 'answering';
+  }
+
+  private setTeaching(mode: 'speaking' | 'waiting' | 'paused' | 'next', pause?: LessonScope): void {
+    const now = this.lesson.current;
+    if (now.kind === 'teaching') {
+      if (now.pause !== pause) now.pause?.cancel();
+      this.lesson.update({ kind: 'teaching', mode, pause });
+    } else {
+      this.lesson.go({ kind: 'teaching', mode, pause });
     }
+  }
+
+  private setQuestionMode(mode: QuestionMode): void {
+    if (this.lesson.is('questioning')) this.lesson.update({ kind: 'questioning', mode });
   }
 
   // ---- teaching ----
 
   /** The single entry for asking the backend for teaching; abandons the running step loop. */
   _requestTeaching(action: string, playOrder?: number): void {
-    if (this.disposed) return;
-    const g = ++this.teachingGeneration;
-    this._cancelTeachingPause();
+    if (this.disposed || this.inQuestionStage) return;
+    this.teachingScope.cancel();
+    const scope = this.session.root.child();
+    this.teachingScope = scope;
     this._stopTts();
-    void this._doRequestTeaching(action, playOrder, g);
+    if (this.currentPage) this.setTeaching('next');
+    else if (!this.lesson.is('loading')) this.lesson.go({ kind: 'loading' });
+    void this._doRequestTeaching(action, playOrder, scope);
   }
 
-  private _isStale(g: number): boolean {
-    return !this.mounted || this.disposed || g !== this.teachingGeneration;
-  }
-
-  async _doRequestTeaching(action: string, playOrder: number | undefined, g: number): Promise<void> {
+  async _doRequestTeaching(action: string, playOrder: number | undefined, scope: LessonScope): Promise<void> {
+    // Out of sight nothing is asked for; the request leaves when the lesson is back.
+    if (this.session.away && !(await this.session.whenForeground(scope))) return;
     const body: Record<string, unknown> = { action };
     if (action === 'ENTER' || action === 'RESTART') {
       body.bookId = this.widget.bookId;
@@ -223,28 +268,33 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
       body.taskId = this.taskId;
     }
     if (playOrder !== undefined) body.playOrder = Math.trunc(playOrder);
+    const retry = () => this._requestTeaching(action, playOrder);
     let answer: AssistantTeachingV3Model;
     try {
       answer = await this.deps.api.teaching(body);
     } catch (error) {
-      if (this._isStale(g)) return;
+      if (scope.cancelled || !this.mounted) return;
       LogUtils.logger.e(`AiBookV3 teaching request failed action=${action}`, error);
-      void OxUtils.showCusToast(Toasts.network);
-      this.setState();
+      this._fail(Toasts.network, retry);
       return;
     }
-    if (this._isStale(g)) return;
+    if (scope.cancelled || !this.mounted) return;
     const data = answer.data;
     if (!data) {
       const desc = (answer.retdesc ?? '').trim();
-      void OxUtils.showCusToast(desc !== '' && answer.retcode !== 10000 ? desc : Toasts.loadFailed);
-      this.setState();
+      this._fail(desc !== '' && answer.retcode !== SUCCESS_CODE ? desc : Toasts.loadFailed, retry);
       return;
     }
-    this._commitTeaching(data, g);
+    this._commitTeaching(data, scope, retry);
   }
 
-  _commitTeaching(data: AssistantTeachingV3Data, g: number): void {
+  /** A failed request is said, and left on screen with its retry. */
+  private _fail(text: string, retry: () => void): void {
+    void OxUtils.showCusToast(text);
+    this.lesson.go({ kind: 'failed', text, retry });
+  }
+
+  _commitTeaching(data: AssistantTeachingV3Data, scope: LessonScope, retry: () => void): void {
     if (data.taskId) this.taskId = data.taskId;
     if (isCompleted(data) || data.bookCompleted === true) {
       this._enterQuestionStage();
@@ -252,16 +302,13 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     }
     const page = data.page;
     if (!page) {
-      void OxUtils.showCusToast(Toasts.badData);
+      this._fail(Toasts.badData, retry);
       return;
     }
-    this.setState(() => {
-      this.currentPage = page;
-      this.teacherSpeaking = true;
-      this.phase = 'teaching';
-    });
+    this.currentPage = page;
+    this.setTeaching('speaking');
     this._cachePage(page);
-    void this._startTeachingPage(page, g);
+    void this._startTeachingPage(page, scope);
   }
 
   /** Keeps the first copy of every play order, sorted by play order. */
@@ -271,54 +318,77 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     this.cachedPages = [...this.cachedPages, page].sort((a, b) => (asInt(a.playOrder) ?? 0) - (asInt(b.playOrder) ?? 0));
   }
 
-  _isTeachingPageActive(page: AssistantTeachingV3Page, g: number): boolean {
-    return this.mounted && !this.disposed && g === this.teachingGeneration && page === this.currentPage && this.phase === 'teaching';
+  private _isTeachingPageActive(page: AssistantTeachingV3Page, scope: LessonScope): boolean {
+    return this.live && !scope.cancelled && page === this.currentPage && this.lesson.is('teaching');
   }
 
-  async _startTeachingPage(page: AssistantTeachingV3Page, g: number): Promise<void> {
-    const active = () => this._isTeachingPageActive(page, g);
-    if (!active()) return;
+  async _startTeachingPage(page: AssistantTeachingV3Page, scope: LessonScope): Promise<void> {
+    const active = () => this._isTeachingPageActive(page, scope);
     const steps = [...(page.steps ?? [])].sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
-    if (steps.length > 0) this.setState(() => (this.teacherSpeaking = true));
     for (const step of steps) {
       const text = (step.content ?? '').trim();
       if (text === '') continue;
-      if (!active()) break;
-      const player = this.deps.createSpeech(DoubaoStreamingTtsConfig.appDefault(currentSpeed.value));
-      this.teachingPlayer = player;
-      try {
-        await player.start(() => {
-          if (active() && !this.recording && !this.answering) this.setState(() => (this.teacherSpeaking = true));
-        });
-        player.addText(text);
-        await player.finish();
-      } catch (error) {
-        LogUtils.logger.w(`AiBookV3 step ${String(step.order)} was not spoken completely`, error);
-      }
-      if (active()) {
-        await this._stopQuietly(player);
-        if (this.teachingPlayer === player) this.teachingPlayer = null;
-        await this._pauseAfterStep(page, step, g);
-      }
-      if (!active()) {
-        await this._stopQuietly(player);
-        if (this.teachingPlayer === player) this.teachingPlayer = null;
-        break;
-      }
+      if (!active()) return;
+      this.setTeaching('speaking');
+      if (!(await this._speak(text, scope))) return;
+      if (!active()) return;
+      await this._pauseAfterStep(step, scope);
     }
-    if (!active()) return;
-    this.setState(() => (this.teacherSpeaking = false));
+    // The next page is asked for only in sight.
+    if (!(await this.session.whenForeground(scope)) || !active()) return;
+    this.setTeaching('next');
     this._advanceAfterPage(page);
   }
 
-  private async _pauseAfterStep(page: AssistantTeachingV3Page, step: AssistantTeachingV3Step, g: number): Promise<void> {
+  /**
+   * Speaks `text` to its end (or until its speech fails). Out of sight the speech stops, and it is
+   * said again from its start when the lesson is back. False when `scope` ended first.
+   */
+  private async _speak(text: string, scope: LessonScope, prepared?: Prepared): Promise<boolean> {
+    const onStart = () => {
+      if (!this.live || scope.cancelled) return;
+      const teaching = this.lesson.as('teaching');
+      if (teaching?.mode === 'speaking' && !teaching.heard) this.lesson.update({ ...teaching, heard: true });
+      else this.setState();
+    };
+    for (;;) {
+      if (!(await this.session.whenForeground(scope))) return false;
+      // A player stopped while out of sight is not used again.
+      const usable = prepared && this.players.has(prepared.player) ? prepared : undefined;
+      prepared = undefined;
+      const player = usable?.player ?? this.deps.createSpeech(DoubaoStreamingTtsConfig.appDefault(currentSpeed.value));
+      this.players.add(player);
+      const heard = this.session.awaySensitive(scope);
+      const job = (async () => {
+        await (usable ? usable.started : player.start(onStart));
+        player.addText(text);
+        await player.finish();
+      })();
+      job.catch((error: unknown) => LogUtils.logger.w('AiBookV3 speech was not spoken completely', error));
+      const ended = await heard.settle(job);
+      heard.cancel();
+      this.players.delete(player);
+      await this._stopQuietly(player);
+      if (scope.cancelled) return false;
+      if (ended) return true;
+    }
+  }
+
+  /** A scripted pause offers "继续讲解"; a fixed wait is the child's turn to repeat, with the teacher quiet. */
+  private async _pauseAfterStep(step: AssistantTeachingV3Step, scope: LessonScope): Promise<void> {
     const p = asInt(step.pauseAfterMs) ?? 0;
     if (p >= 1) {
-      await this._waitForTeachingPause(page, p, g);
+      const pause = scope.child();
+      this.setTeaching('paused', pause);
+      await pause.sleep(p);
+      pause.cancel();
+      if (!scope.cancelled && this.lesson.as('teaching')?.pause === pause) this.setTeaching('waiting');
       return;
     }
     const fixed = FIXED_STEP_WAIT_MS[step.type ?? ''] ?? 0;
-    if (fixed > 0) await sleep(fixed);
+    if (fixed <= 0) return;
+    this.setTeaching('waiting');
+    await scope.sleep(fixed);
   }
 
   private async _stopQuietly(player: LessonSpeech): Promise<void> {
@@ -329,48 +399,9 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     }
   }
 
-  /** A scripted pause that the "继续讲解" button ends early. */
-  async _waitForTeachingPause(page: AssistantTeachingV3Page, p: number, g: number): Promise<void> {
-    if (!this._isTeachingPageActive(page, g) || p <= 0) return;
-    this._cancelTeachingPause(false);
-    let give!: () => void;
-    const given = new Promise<void>((resolve) => (give = resolve));
-    const signal = { given: false, give: () => {} };
-    signal.give = () => {
-      signal.given = true;
-      give();
-    };
-    this.pauseSignal = signal;
-    const timer = setTimeout(signal.give, p);
-    this.pauseTimer = timer;
-    this.setState(() => {
-      this.teachingPaused = true;
-      this.teacherSpeaking = false;
-    });
-    await given;
-    clearTimeout(timer);
-    if (this.pauseSignal === signal) {
-      this.pauseTimer = null;
-      this.pauseSignal = null;
-      if (this.live) this.setState(() => (this.teachingPaused = false));
-      else this.teachingPaused = false;
-    }
-  }
-
-  _cancelTeachingPause(updateUi = true): void {
-    const shown = this.teachingPaused;
-    if (this.pauseTimer) clearTimeout(this.pauseTimer);
-    this.pauseTimer = null;
-    const signal = this.pauseSignal;
-    this.pauseSignal = null;
-    if (signal && !signal.given) signal.give();
-    this.teachingPaused = false;
-    if (updateUi && shown && this.live) this.setState();
-  }
-
-  /** The "继续讲解" button. */
+  /** The "继续讲解" button: the pause ends and the next step follows at once. */
   _continueTeaching(): void {
-    if (this.teachingPaused) this._cancelTeachingPause();
+    this.lesson.as('teaching')?.pause?.cancel();
   }
 
   _advanceAfterPage(page: AssistantTeachingV3Page): void {
@@ -381,7 +412,7 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
   }
 
   private get mayTurnWhileTeaching(): boolean {
-    return !this.disposed && !this.recording && !this.sending && !this.answering && this.phase === 'teaching' && this.currentPage !== null;
+    return !this.disposed && this.phase === 'teaching' && this.currentPage !== null;
   }
 
   get _canTurnNext(): boolean {
@@ -407,11 +438,11 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     this._requestTeaching('LOAD_PAGE', asInt(next ? page.nextPlayOrder : page.previousPlayOrder));
   }
 
+  /** Silences whatever is being said, at once. */
   _stopTts(): void {
-    const players = [this.teachingPlayer, this.answerPlayer];
-    this.teachingPlayer = null;
-    this.answerPlayer = null;
-    for (const player of players) if (player) void this._stopQuietly(player);
+    const players = [...this.players];
+    this.players.clear();
+    for (const player of players) void this._stopQuietly(player);
   }
 
   // ---- what the screen shows ----
@@ -440,8 +471,9 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     return '点我提问';
   }
 
-  /** The ask button: the analytics event first, then what the stage allows. */
+  /** The ask button: the analytics event first, then what the stage allows. A finished lesson takes no taps. */
   onAskTap(): void {
+    if (this.completing) return;
     void OxUtils.eventLog();
     if (this.recording) void this._finishRecord();
     else if (this.preparingRecord || this.sending) void OxUtils.showCusToast(Toasts.preparing);
@@ -450,17 +482,12 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     else void OxUtils.showCusToast(Toasts.taskNotReady);
   }
 
-  /** The back button: everything released first, then the page leaves if it is still there. */
-  async onBack(): Promise<void> {
-    await this._disposeAll();
-    if (this.mounted) await AppNavigator.pop(this.context);
-  }
-
   // ---- question stage ----
 
   _enterQuestionStage(): void {
     if (this.inQuestionStage) return;
-    this._cancelTeachingPause(false);
+    this.teachingScope.cancel();
+    this._stopTts();
     let index = -1;
     if (this.cachedPages.length > 0) {
       index = this.cachedPages.length - 1;
@@ -471,14 +498,9 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
         }
       }
     }
-    this.setState(() => {
-      this.questionPageIndex = index;
-      this.inQuestionStage = true;
-      this.phase = 'questioning';
-      this.teacherSpeaking = false;
-      this.questionText = '';
-    });
-    this._startQaCountdown();
+    this.questionPageIndex = index;
+    this.questionText = '';
+    this.lesson.go({ kind: 'questioning', mode: 'idle' });
   }
 
   _turnQaPage(next: boolean): void {
@@ -488,22 +510,18 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
   }
 
   private _cancelCountdown(): void {
-    if (this.countdownTimer) clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
+    this.stopCountdown?.();
+    this.stopCountdown = null;
   }
 
+  /** The idle countdown: frozen while the child asks or the teacher answers, and while the lesson is out of sight. */
   _startQaCountdown(): void {
     this._cancelCountdown();
     this.countdownRemaining = QA_COUNTDOWN_SECONDS;
     this.countdownWarned = false;
     if (this.mounted) this.setState();
-    const timer = setInterval(() => {
-      if (this.disposed || this.completing) {
-        clearInterval(timer);
-        if (this.countdownTimer === timer) this.countdownTimer = null;
-        return;
-      }
-      if (this.recording || this.preparingRecord || this.sending || this.answering) return;
+    this.stopCountdown = this.session.interval(() => {
+      if (this.questionMode !== 'idle' || this.session.away) return;
       this.countdownRemaining -= 1;
       if (this.countdownRemaining <= 10 && !this.countdownWarned) {
         this.countdownWarned = true;
@@ -511,111 +529,89 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
       }
       if (this.mounted) this.setState();
       if (this.countdownRemaining < 1) {
-        clearInterval(timer);
-        if (this.countdownTimer === timer) this.countdownTimer = null;
+        this._cancelCountdown();
         void this._finishQuestionStage();
       }
     }, 1000);
-    this.countdownTimer = timer;
   }
 
   _resetQaCountdown(): void {
-    if (this.inQuestionStage && !this.disposed) this._startQaCountdown();
+    if (this.lesson.is('questioning') && !this.disposed) this._startQaCountdown();
   }
 
   _startRecord(): void {
-    if (this.completing || this.disposed) return;
-    this.setState(() => {
-      this.preparingRecord = true;
-      this.questionText = '';
-    });
+    if (this.completing || this.disposed || this.session.away) return;
+    const attempt = this.session.root.child();
+    this.recordAttempt?.cancel();
+    this.recordAttempt = attempt;
+    this.questionText = '';
+    this.setQuestionMode('preparing');
+    const current = () => this.live && !attempt.cancelled;
     this.recorder.startRegAndRecord(
       () => {
-        if (this.live) {
-          this.setState(() => {
-            this.preparingRecord = false;
-            this.recording = false;
-          });
-        }
+        if (current()) this.setQuestionMode('idle');
       },
       (text) => {
-        if (!this.live) return;
+        if (!current()) return;
         const trimmed = text.trim();
         if (trimmed !== this.questionText) this.setState(() => (this.questionText = trimmed));
       },
       () => {
-        if (this.live) {
-          this.setState(() => {
-            this.preparingRecord = false;
-            this.recording = true;
-          });
-        }
+        if (current()) this.setQuestionMode('recording');
       },
     );
   }
 
   async _finishRecord(): Promise<void> {
     if (this.sending || this.completing) return;
-    this.setState(() => {
-      this.recording = false;
-      this.sending = true;
-    });
+    this.setQuestionMode('sending');
     let finalText = '';
     try {
       await this.recorder.endRecord((text) => (finalText = text.trim()));
     } catch (error) {
       LogUtils.logger.w('AiBookV3 ending the recording failed', error);
     }
-    if (!this.live || this.completing) return;
-    this.setState(() => (this.sending = false));
+    if (!this.live || !this.sending) return;
+    this.setQuestionMode('idle');
     if (finalText !== '') this._askQuestion(finalText);
     else void OxUtils.showCusToast(Toasts.nothingHeard);
   }
 
   _askQuestion(text: string): void {
     if (this.disposed || text === '') return;
-    this.setState(() => {
-      this.questionText = text;
-      this.answering = true;
-      this.teacherSpeaking = true;
-    });
+    this.questionText = text;
+    this.setQuestionMode('answering');
     void this._requestQuestion(text);
   }
 
   /** The speech session is set up before the question leaves, so the answer is spoken as soon as it comes. */
   async _requestQuestion(text: string): Promise<void> {
+    const scope = this.session.root.child();
     const player = this.deps.createSpeech(DoubaoStreamingTtsConfig.appDefault(currentSpeed.value));
-    this.answerPlayer = player;
+    this.players.add(player);
+    const started = player.start(() => {
+      if (this.live) this.setState();
+    });
     try {
-      await player.start(() => {
-        if (this.live) this.setState(() => (this.teacherSpeaking = true));
-      });
+      await started;
     } catch (error) {
       LogUtils.logger.w('AiBookV3 answer speech did not start', error);
     }
     let answerText = '';
-    try {
-      const answer = await this.deps.api.question({ taskId: this.taskId, userQuestion: text });
-      answerText = (answer.data?.content ?? '').trim();
-    } catch (error) {
-      LogUtils.logger.e('AiBookV3 question request failed', error);
-    }
-    // A lesson that ended meanwhile has stopped this player; nothing more is said.
-    if (answerText !== '' && !this.disposed) {
+    if (await this.session.whenForeground(scope)) {
       try {
-        player.addText(answerText);
-        await player.finish();
+        const answer = await this.deps.api.question({ taskId: this.taskId, userQuestion: text });
+        answerText = (answer.data?.content ?? '').trim();
       } catch (error) {
-        LogUtils.logger.w('AiBookV3 answer was not spoken completely', error);
+        LogUtils.logger.e('AiBookV3 question request failed', error);
       }
     }
-    await this._stopQuietly(player);
-    if (this.answerPlayer === player) this.answerPlayer = null;
-    if (this.live) {
-      this.setState(() => {
-        this.answering = false;
-        this.teacherSpeaking = false;
-      });
+    // A lesson that ended meanwhile has stopped this player; nothing more is said.
+    if (answerText !== '' && !scope.cancelled) await this._speak(answerText, scope, { player, started: started.catch(() => undefined) });
+    if (this.players.delete(player)) await this._stopQuietly(player);
+    scope.cancel();
+    if (this.live && this.answering) {
+      this.setQuestionMode('idle');
       this._resetQaCountdown();
     }
   }
@@ -623,14 +619,11 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
   /** The countdown at zero or the "结束" button: release everything, tell the host, and leave unless it takes over. */
   async _finishQuestionStage(): Promise<void> {
     if (this.completing || this.disposed) return;
-    this.setState(() => {
-      this.completing = true;
-      this._cancelCountdown();
-      this.phase = 'completed';
-    });
+    this.lesson.go({ kind: 'completed', accepted: null });
     void OxUtils.showCusToast(Toasts.stageOver);
     await this._disposeAll();
     const accepted = await this._notifyAiBookCompleted();
+    if (this.mounted) this.lesson.update({ kind: 'completed', accepted });
     if (!accepted && this.mounted && this.context.navigator.top === this.context.route) await AppNavigator.pop(this.context);
   }
 
@@ -644,36 +637,29 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     }
   }
 
-  // ---- camera ----
+  // ---- out of sight, and release ----
 
-  get cameraOn(): 0 | 1 {
-    return this.camera.cameraOn;
-  }
-
-  get cameraController(): CameraController | null {
-    return this.camera.controller;
-  }
-
-  openOrCloseCamera(): void {
-    this.camera.openOrCloseCamera();
-  }
-
+  /** Silence at once; a question being recorded is dropped (nothing is sent). */
   _handleBackground(): void {
-    this.camera.pause();
     this._stopTts();
+    const teaching = this.lesson.as('teaching');
+    if (teaching?.mode === 'speaking') this.lesson.update({ ...teaching, heard: false });
+    const mode = this.questionMode;
+    if (mode === 'preparing' || mode === 'recording') {
+      this.recordAttempt?.cancel();
+      this.recordAttempt = null;
+      this.questionText = '';
+      this.setQuestionMode('idle');
+      this.recorder.closeAll().catch((error: unknown) => LogUtils.logger.w('AiBookV3 recorder close failed', error));
+    }
   }
 
-  // ---- leaving ----
-
-  /** Releases everything, once; later calls join the first. */
-  _disposeAll(): Promise<void> {
-    this.disposeJob ??= this._doDisposeAll();
-    return this.disposeJob;
+  /** The waiting work goes on by itself: the interrupted step is said again, the countdown moves again. */
+  _handleForeground(): void {
+    if (this.live) this.setState();
   }
 
-  private async _doDisposeAll(): Promise<void> {
-    this.disposed = true;
-    this._cancelTeachingPause(false);
+  protected async _release(): Promise<void> {
     this._cancelCountdown();
     const recorderClosed = this.recorder.closeAll();
     // The teacher goes quiet at once; the recorder may still be finishing its last answer.
@@ -683,17 +669,5 @@ export class AiBookV3PageState extends CommonStateLand<AiBookV3PageProps> implem
     } catch (error) {
       LogUtils.logger.w('AiBookV3 recorder close failed', error);
     }
-    if (this.routeSubscribed) {
-      appRouteObserver().unsubscribe(this);
-      this.routeSubscribed = false;
-    }
-    this.lifecycleObserved = false;
-    this.removeWillPop?.();
-    this.removeWillPop = null;
-    void corePlatform().shell.setKeepAwake(false);
-    const hadCamera = this.camera.controller !== null;
-    await this.camera.release();
-    // A page the host keeps open after the lesson must not go on drawing the released camera.
-    if (hadCamera && this.mounted) this.setState();
   }
 }

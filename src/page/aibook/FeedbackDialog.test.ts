@@ -4,12 +4,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { BuildContext } from '../../common/CommonPage';
 import { OxUtils } from '../../common/OxUtils';
 import { ChatFeedbackModel } from '../../model/ChatFeedbackModel';
-import { FEEDBACK_EMPTY_TOAST, FEEDBACK_REASONS, FeedbackDialogState } from './FeedbackDialog';
+import { FEEDBACK_EMPTY_TOAST, FEEDBACK_REASONS, FeedbackDialogState, feedbackCardScale } from './FeedbackDialog';
 
 type Action = { tap: string } | { type: string };
 
 function openDialog() {
-  const onSubmit = vi.fn<(model: ChatFeedbackModel) => void>();
+  const onSubmit = vi.fn<(model: ChatFeedbackModel) => Promise<string | null> | void>();
   const onClose = vi.fn<() => void>();
   const toast = vi.spyOn(OxUtils, 'showCusToast').mockResolvedValue();
   const state = new FeedbackDialogState();
@@ -129,5 +129,35 @@ describe('the dialog as drawn', () => {
     const html = markup([{ tap: '答非所问' }, { tap: '其它原因' }]);
     const chosen = [...html.matchAll(/data-reason="([^"]+)" data-chosen=""/g)].map((m) => m[1]);
     expect(chosen).toEqual(['答非所问', '其它原因']);
+  });
+});
+
+describe('sending', () => {
+  test('a report that could not be sent keeps the reasons and the text, says why, and can be sent again', async () => {
+    const { state, onSubmit, toast } = openDialog();
+    let settle!: (problem: string | null) => void;
+    onSubmit.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
+    state.toggleReason('答非所问');
+    state.onTextChanged('x'.repeat(500));
+    state.submit();
+    expect(state.sending).toBe(true);
+    state.submit(); // a second tap while sending waits for the first
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    settle('反馈过于频繁');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([state.sending, state.error, state.chosen, state.text.length]).toEqual([false, '反馈过于频繁', ['答非所问'], 500]);
+    expect(toast).toHaveBeenCalledWith('反馈过于频繁');
+    state.submit();
+    expect(onSubmit).toHaveBeenCalledTimes(2);
+    expect(state.error).toBe('');
+  });
+
+  test.each<[string, { width: number; height: number }, number]>([
+    ['a phone in landscape (812 × 375)', { width: 812, height: 375 }, (375 - 20) / 440],
+    ['a phone in portrait (375 × 812), width-bound', { width: 375, height: 812 }, (375 - 20) / 400],
+    ['a tablet (1280 × 800)', { width: 1280, height: 800 }, 1],
+  ])('the card fits the screen whole on %s', (_name, screen, scale) => {
+    expect(feedbackCardScale(400, 440, 10, screen)).toBeCloseTo(scale, 6);
   });
 });

@@ -1,5 +1,6 @@
 import { useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { CachedNetworkImage } from '../../common/CachedNetworkImage';
+import { LessonSpinner } from './LessonControls';
 
 export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 5.0;
@@ -113,7 +114,7 @@ export function ZoomableNetworkImage({ imageUrl, fit = 'contain', style }: Zooma
           style={{ width: '100%', height: '100%' }}
           placeholder={
             <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <div className="kv-spinner" role="progressbar" />
+              <LessonSpinner />
             </div>
           }
           errorWidget={

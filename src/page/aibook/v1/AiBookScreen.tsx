@@ -12,6 +12,7 @@ import { ZoomableNetworkImage } from '../ZoomableNetworkImage';
 import { LessonBackButton } from '../LessonBackButton';
 import { CameraPreview } from '../CameraPreview';
 import { packageFileUrl } from '../packageFileUrl';
+import { CameraToggle, HitSlop, LessonFailure } from '../LessonControls';
 import { Avatar } from './Avatar';
 import { CHAT_BACKGROUND, CHILD_CARD, PAGE_BACKGROUND, BAR_PURPLE, PURPLE } from './palette';
 import { LONG_PRESS_STYLE, useLongPress } from './useLongPress';
@@ -53,7 +54,12 @@ export interface AiBookScreenState {
   pageContent: string;
   chatList: Assistant[];
   askedPages: Set<number>;
-  userInfo: UserInfoModelData | undefined;
+  userInfo: UserInfoModelData | null | undefined;
+  /** What failed, with its retry; null or absent when nothing did. */
+  failure?: { text: string; retry: () => void } | null;
+  /** The child holds the talk button (from the press to the end of the recording). */
+  talking?: boolean;
+  _onShortPress?(): void;
   cameraOn: 0 | 1;
   cameraController: CameraController | null;
   chatScroll: { attach(element: HTMLElement | null): void };
@@ -76,9 +82,11 @@ function controlsOf(state: AiBookScreenState) {
   const handPage = page !== -1 && !(page !== undefined && state.askedPages.has(page));
   return {
     idleBar: teaching && !state.isRecording && !state.teacherSpeaking,
-    talkButton: !state.teacherSpeaking && (!teaching || state.canAsk),
+    // A failed request is answered by its retry first.
+    talkButton: !state.teacherSpeaking && (!teaching || state.canAsk) && !state.failure,
     pill: state.teacherSpeaking || state.isRecording,
-    skip: teaching && state.canAsk && state.isHandRaised && !state.teacherSpeaking,
+    // Not while the child holds the talk button: the recording would be dropped unseen.
+    skip: teaching && state.canAsk && state.isHandRaised && !state.teacherSpeaking && state.talking !== true,
     raiseHand: teaching && !state.isHandRaised && handPage,
     handRaisedBadge: teaching && state.isHandRaised && handPage && !state.canAsk,
     waveText: teaching && state.isHandRaised && !state.canAsk,
@@ -137,6 +145,7 @@ function TopArea({ state }: { state: AiBookScreenState }): ReactNode {
   return (
     <div data-top-area style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', background: CHAT_BACKGROUND }}>
       {content}
+      {state.failure && <LessonFailure text={state.failure.text} onRetry={state.failure.retry} />}
     </div>
   );
 }
@@ -145,7 +154,7 @@ function TopArea({ state }: { state: AiBookScreenState }): ReactNode {
 function TalkArea({ state }: { state: AiBookScreenState }): ReactNode {
   const { w, sp } = useDesign();
   const show = controlsOf(state);
-  const press = useLongPress({ onStart: () => state._startRecord(), onEnd: () => state._endRecord() });
+  const press = useLongPress({ onStart: () => state._startRecord(), onEnd: () => state._endRecord(), onShortPress: () => state._onShortPress?.() });
   const layer: CSSProperties = { position: 'absolute', inset: 0, borderRadius: w(20) };
   return (
     <div data-talk {...press} style={{ position: 'relative', width: w(286), height: w(40), flexShrink: 0, cursor: 'pointer', ...LONG_PRESS_STYLE }}>
@@ -198,10 +207,12 @@ function SpeedChip({ state }: { state: AiBookScreenState }): ReactNode {
       type="button"
       data-speed
       onClick={() => state._showSpeedDialog()}
-      style={{ height: w(22), padding: `0 ${w(8)}px 0 ${w(4)}px`, borderRadius: w(11), border: 'none', background: PURPLE, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+      style={{ position: 'relative', height: w(22), padding: `0 ${w(8)}px 0 ${w(4)}px`, borderRadius: w(11), border: 'none', background: PURPLE, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       <img src="images/icon_chat_speed.webp" alt="" draggable={false} style={{ width: w(14), height: w(14) }} />
       <span style={{ marginLeft: w(3), ...CustomStyle({ fontSize1: sp(12), color1: '#fff', fontFamily1: 'fzlantyjw_zhongcu' }) }}>{speedLabel(speed)}</span>
+      {/* raised so the card's bottom edge does not clip it */}
+      <HitSlop shiftY={-w(7)} />
     </button>
   );
 }
@@ -261,16 +272,7 @@ function ChildCard({ state }: { state: AiBookScreenState }): ReactNode {
     <div data-child-card style={{ flex: 1, minHeight: 0, background: CHILD_CARD, borderRadius: w(12), overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, margin: `${w(6)}px ${w(6)}px 0`, border: '1px solid rgba(255,255,255,0.8)', borderRadius: w(10), overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.12)' }}>
         {live ? <CameraPreview controller={controller} /> : <Avatar userInfo={state.userInfo} size={w(60)} />}
-        <img
-          data-camera-toggle={state.cameraOn === 1 ? 'open' : 'closed'}
-          role="button"
-          aria-label="摄像头"
-          src={state.cameraOn === 1 ? 'images/icon_ai_camera_open.webp' : 'images/icon_ai_camera_close.webp'}
-          alt=""
-          draggable={false}
-          onClick={() => state.openOrCloseCamera()}
-          style={{ position: 'absolute', top: w(6), right: w(6), width: w(22), height: w(22), cursor: 'pointer' }}
-        />
+        <CameraToggle on={state.cameraOn === 1} onToggle={() => state.openOrCloseCamera()} />
       </div>
       <div style={{ height: h(40), flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(6), padding: `0 ${w(6)}px`, overflow: 'hidden', whiteSpace: 'nowrap' }}>
         <span data-nickname style={{ overflow: 'hidden', textOverflow: 'ellipsis', ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }) }}>

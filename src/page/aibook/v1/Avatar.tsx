@@ -5,7 +5,7 @@ import type { UserInfoModelData } from '../../../model/UserInfoModel';
 const DEFAULT_AVATAR = 'images/header_img.png';
 
 /** The child's picture, or the default one while there is none or it cannot load. */
-export function Avatar({ userInfo, size }: { userInfo: UserInfoModelData | undefined; size: number }): ReactNode {
+export function Avatar({ userInfo, size }: { userInfo: UserInfoModelData | null | undefined; size: number }): ReactNode {
   const fallback = <img src={DEFAULT_AVATAR} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
   const icon = userInfo?.showIcon ?? '';
   return (

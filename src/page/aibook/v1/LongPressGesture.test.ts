@@ -9,7 +9,7 @@ describe('long press on the talk area', () => {
 
   const cases: Array<[string, Step[], string[]]> = [
     ['held for the delay, then released', [['down', 1], ['wait', LONG_PRESS_DELAY_MS], ['up', 1]], ['start', 'end']],
-    ['released just before the delay', [['down', 1], ['wait', LONG_PRESS_DELAY_MS - 1], ['up', 1], ['wait', 1000]], []],
+    ['released just before the delay is a short press (the child is told to hold)', [['down', 1], ['wait', LONG_PRESS_DELAY_MS - 1], ['up', 1], ['wait', 1000]], ['short']],
     ['a finger that slides away before the delay is no press', [['down', 1, 0, 0], ['move', 1, LONG_PRESS_SLOP_PX + 1, 0], ['wait', 1000], ['up', 1]], []],
     ['a small tremble is still a press', [['down', 1, 0, 0], ['move', 1, LONG_PRESS_SLOP_PX - 1, 0], ['wait', LONG_PRESS_DELAY_MS], ['up', 1]], ['start', 'end']],
     ['moving after the press began keeps it', [['down', 1, 0, 0], ['wait', LONG_PRESS_DELAY_MS], ['move', 1, 300, 200], ['up', 1]], ['start', 'end']],
@@ -22,7 +22,7 @@ describe('long press on the talk area', () => {
 
   test.each(cases)('%s', (_name, steps, expected) => {
     const seen: string[] = [];
-    const gesture = new LongPressGesture({ onStart: () => seen.push('start'), onEnd: () => seen.push('end') });
+    const gesture = new LongPressGesture({ onStart: () => seen.push('start'), onEnd: () => seen.push('end'), onShortPress: () => seen.push('short') });
     for (const step of steps) {
       if (step[0] === 'down') gesture.down(step[1], step[2] ?? 0, step[3] ?? 0);
       else if (step[0] === 'move') gesture.move(step[1], step[2], step[3]);

@@ -9,6 +9,8 @@ export interface LongPressHandlers {
   onStart(): void;
   /** A held press was released or cancelled; never called for a press that did not start. */
   onEnd(): void;
+  /** A press lifted before the delay (a tap): the child may need to be told to hold. */
+  onShortPress?(): void;
 }
 
 /**
@@ -60,7 +62,9 @@ export class LongPressGesture {
   }
 
   up(pointerId: number): void {
+    const short = pointerId === this.pointerId && !this.began;
     this.finish(pointerId);
+    if (short) this.handlers.onShortPress?.();
   }
 
   cancel(pointerId: number): void {

@@ -11,7 +11,7 @@ import type { CameraController } from '../../../platform/Camera';
 import { installPlatform, resetPlatform } from '../../../platform/Platform';
 import { Screen } from '../../../platform/Screen';
 import { ValueNotifier } from '../../../platform/ValueNotifier';
-import { AiBookV3PageState, type AiBookV3Deps } from '../AiBookV3Page';
+import { AiBookV3PageState, type AiBookV3Deps, type V3Lesson } from '../AiBookV3Page';
 import { currentSpeed } from '../SpeedDialogUtils';
 
 const deps: AiBookV3Deps = {
@@ -74,14 +74,30 @@ afterEach(() => {
   resetPlatform();
 });
 
-function draw(fields: Fields): string {
+/** The lesson's phase that the flags describe; where flags overlap, the one the screen puts first wins. */
+function phaseOf(fields: Fields): V3Lesson {
+  if (fields.phase === 'completed') return { kind: 'completed', accepted: true };
+  if (fields.inQuestionStage || fields.phase === 'questioning') {
+    const mode = fields.recording ? 'recording' : fields.preparingRecord ? 'preparing' : fields.answering ? 'answering' : fields.sending ? 'sending' : 'idle';
+    return { kind: 'questioning', mode };
+  }
+  if (fields.phase === 'teaching') return { kind: 'teaching', mode: fields.teachingPaused ? 'paused' : fields.teacherSpeaking ? 'speaking' : 'waiting', heard: true };
+  return { kind: 'loading' };
+}
+
+function stateOf(fields: Fields, more: Record<string, unknown> = {}): AiBookV3PageState {
   const state = new AiBookV3PageState(deps);
-  const { cameraOn, cameraController, ...lesson } = fields;
-  Object.assign(state, lesson);
+  const { cameraOn, cameraController, currentPage, cachedPages, questionPageIndex, questionText } = fields;
+  Object.assign(state, { currentPage: currentPage ?? null, cachedPages: cachedPages ?? [], questionPageIndex: questionPageIndex ?? -1, questionText: questionText ?? '' }, more);
+  state.lesson.update(phaseOf(fields));
   // the camera's fields live on the page's camera
   if (cameraOn !== undefined) state.camera.cameraOn = cameraOn;
   if (cameraController !== undefined) state.camera.controller = cameraController;
-  return renderToStaticMarkup(state.build());
+  return state;
+}
+
+function draw(fields: Fields): string {
+  return renderToStaticMarkup(stateOf(fields).build());
 }
 
 /** The opening tag of the one element carrying `attribute` (with its value, when given); null when none. */
@@ -222,8 +238,7 @@ describe('the teacher and camera panels', () => {
   });
 
   it('the avatar is the profile picture, else the default head; the name below is the nickname or nothing', () => {
-    const withProfile = new AiBookV3PageState(deps);
-    Object.assign(withProfile, teaching(body), { userInfo: { nickname: '小星星', showIcon: 'http://img/me.png' } });
+    const withProfile = stateOf(teaching(body), { userInfo: { nickname: '小星星', showIcon: 'http://img/me.png' } });
     const markup = renderToStaticMarkup(withProfile.build());
     expect(tag(markup, 'data-avatar')).toContain('src="http://img/me.png"');
     expect(markup).toContain('>小星星</div>');
@@ -238,6 +253,36 @@ describe('the teacher and camera panels', () => {
     currentSpeed.value = 0.75;
     const markup = draw(teaching(body, { teacherSpeaking: speaking }));
     expect(markup).toContain(`src="${picture}"`);
-    expect(textOf(markup, 'data-speed-chip')).toBe('0.75x');
+    expect(markup).toMatch(/data-speed-chip[^>]*>0\.75x</);
+  });
+});
+
+describe('ways out and what can be tapped', () => {
+  it('a failed request shows its text and "重试" over the panel instead of the progress indicator', () => {
+    const state = stateOf({ phase: 'loading' });
+    state.lesson.update({ kind: 'failed', text: '网络异常，请重试', retry: () => {} });
+    const markup = renderToStaticMarkup(state.build());
+    expect(tag(markup, 'data-lesson-loading')).toBeNull();
+    expect(tag(markup, 'data-lesson-failure')).not.toBeNull();
+    expect(markup).toContain('网络异常，请重试');
+    expect(textOf(markup, 'data-retry')).toBe('重试');
+  });
+
+  it.each<[string, Fields, boolean]>([
+    ['in the question stage', questioning(), false],
+    ['once the lesson is over', questioning({ phase: 'completed' }), true],
+  ])('the ask and finish buttons %s are disabled: %s', (_name, fields, disabled) => {
+    const markup = draw(fields);
+    for (const attribute of ['data-ask', 'data-finish']) expect(/\sdisabled=""/.test(tag(markup, attribute)!)).toBe(disabled);
+  });
+
+  it('the progress indicator is drawn in purple on the white panel (contrast above 3:1)', () => {
+    const spinner = tag(draw({ phase: 'loading' }), 'role="progressbar"')!;
+    expect(spinner).toContain('border-top-color:#7B4DFF');
+  });
+
+  it('the speed chip and the camera toggle carry a hit area of at least 44 × 44 px', () => {
+    const markup = draw(teaching(body, { cameraOn: 1 }));
+    expect(markup.match(/data-hit-area[^>]*width:max\(100%, 44px\);height:max\(100%, 44px\)/g)).toHaveLength(2);
   });
 });

@@ -9,6 +9,7 @@ import { ZoomableNetworkImage } from '../ZoomableNetworkImage';
 import { LessonBackButton } from '../LessonBackButton';
 import { CameraPreview } from '../CameraPreview';
 import { packageFileUrl } from '../packageFileUrl';
+import { CameraToggle, HitSlop, LessonFailure, LessonSpinner } from '../LessonControls';
 
 const PURPLE = '#7B4DFF';
 const DARK_PURPLE = '#2E1A6B';
@@ -78,11 +79,12 @@ function BookPanel({ state, height }: { state: AiBookV3PageState; height: number
       )}
       {state._canTurnPrevious && arrow(false)}
       {state._canTurnNext && arrow(true)}
-      {!state.inQuestionStage && state.currentPage === null && (
+      {!state.inQuestionStage && state.currentPage === null && state.failure === null && (
         <div data-lesson-loading style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div className="kv-spinner" role="progressbar" />
+          <LessonSpinner />
         </div>
       )}
+      {state.failure && <LessonFailure text={state.failure.text} onRetry={state.failure.retry} />}
     </div>
   );
 }
@@ -92,18 +94,22 @@ function ControlBar({ state }: { state: AiBookV3PageState }): ReactNode {
   let content: ReactNode;
   if (state.inQuestionStage) {
     const highlighted = state.recording || state.preparingRecord;
+    // Once the lesson is over the buttons stay in place but take no taps.
+    const over = state.completing;
+    const dimmed = over ? { opacity: 0.45, cursor: 'default' } : {};
     content = (
       <>
         <button
           type="button"
           data-ask
+          disabled={over}
           onClick={() => state.onAskTap()}
-          style={{ width: w(160), height: h(40), borderRadius: h(20), border: `1px solid ${highlighted ? '#fff' : PURPLE}`, background: highlighted ? PURPLE : '#fff', color: highlighted ? '#fff' : PURPLE, fontSize: sp(16), whiteSpace: 'nowrap', overflow: 'hidden', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: highlighted ? '#fff' : PURPLE }) }}
+          style={{ width: w(160), height: h(40), borderRadius: h(20), border: `1px solid ${highlighted ? '#fff' : PURPLE}`, background: highlighted ? PURPLE : '#fff', color: highlighted ? '#fff' : PURPLE, fontSize: sp(16), whiteSpace: 'nowrap', overflow: 'hidden', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: highlighted ? '#fff' : PURPLE }), ...dimmed }}
         >
           {state.askButtonText}
         </button>
         <div style={{ width: w(12) }} />
-        <button type="button" data-finish onClick={() => void state._finishQuestionStage()} style={{ width: w(60), height: h(40), borderRadius: h(20), border: 'none', background: '#F04A4A', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: '#fff' }) }}>
+        <button type="button" data-finish disabled={over} onClick={() => void state._finishQuestionStage()} style={{ width: w(60), height: h(40), borderRadius: h(20), border: 'none', background: '#F04A4A', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: '#fff' }), ...dimmed }}>
           结束
         </button>
       </>
@@ -139,9 +145,11 @@ function TeacherPanel({ state }: { state: AiBookV3PageState }): ReactNode {
           type="button"
           data-speed-chip
           onClick={() => SpeedDialogUtils.showSpeedDialog(() => {})}
-          style={{ width: w(55), height: h(22), borderRadius: h(11), border: '1px solid rgba(255,255,255,0.6)', background: 'rgba(255,255,255,0.15)', padding: 0, cursor: 'pointer', ...CustomStyle({ fontSize1: sp(12), color1: '#fff', fontFamily1: 'fzlantyjw_zhongcu' }) }}
+          style={{ position: 'relative', width: w(55), height: h(22), borderRadius: h(11), border: '1px solid rgba(255,255,255,0.6)', background: 'rgba(255,255,255,0.15)', padding: 0, cursor: 'pointer', ...CustomStyle({ fontSize1: sp(12), color1: '#fff', fontFamily1: 'fzlantyjw_zhongcu' }) }}
         >
           {speedLabel(speed)}
+          {/* raised so the panel's bottom edge does not clip it */}
+          <HitSlop shiftY={-h(7)} />
         </button>
       </div>
     </div>
@@ -161,15 +169,7 @@ function CameraPanel({ state }: { state: AiBookV3PageState }): ReactNode {
         ) : (
           <img data-avatar src={icon !== '' ? icon : 'images/header_img.png'} alt="" onError={(e) => (e.currentTarget.src = 'images/header_img.png')} style={{ width: w(60), height: w(60), borderRadius: '50%', objectFit: 'cover' }} />
         )}
-        <img
-          data-camera-toggle={state.cameraOn === 1 ? 'open' : 'closed'}
-          role="button"
-          aria-label="摄像头"
-          src={state.cameraOn === 1 ? 'images/icon_ai_camera_open.webp' : 'images/icon_ai_camera_close.webp'}
-          alt=""
-          onClick={() => state.openOrCloseCamera()}
-          style={{ position: 'absolute', top: h(6), right: w(6), width: w(22), height: w(22), cursor: 'pointer' }}
-        />
+        <CameraToggle on={state.cameraOn === 1} onToggle={() => state.openOrCloseCamera()} style={{ top: h(6) }} />
       </div>
       <div style={{ height: h(40), display: 'flex', alignItems: 'center', justifyContent: 'center', ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }) }}>{state.userInfo?.nickname ?? ''}</div>
     </div>
