@@ -131,6 +131,20 @@ ${text}
 </svg>`;
 }
 
+/**
+ * A cover made a book's own: `cover` (a `coverSvg`) with the book's number on a tag at its top
+ * and a tint that varies with the number, so no two books of a large library share a picture.
+ */
+export function bookCoverSvg(cover: string, book: number): string {
+  const hue = (book * 47) % 360;
+  const label = `No. ${book}`;
+  const width = 40 + label.length * 17;
+  const tag = `<rect x="${240 - width / 2}" y="${COVER_SAFE.top - 60}" width="${width}" height="44" rx="22" fill="hsl(${hue},70%,45%)" opacity=".9"/>
+<text x="240" y="${COVER_SAFE.top - 28}" font-family="${FONT}" font-size="28" font-weight="bold" text-anchor="middle" fill="#fff">${escape(label)}</text>
+<rect width="480" height="640" fill="hsl(${hue},80%,50%)" opacity=".12"/>`;
+  return cover.replace(/<\/svg>\s*$/, `${tag}\n</svg>`);
+}
+
 /** One page of a book, 960 × 640: a small scene around the story's motif. */
 export function pageSvg(motifName: string, color: string, page: number, pages: number, night = false): string {
   const sky = night ? '#283593' : lighten(color, 0.75);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Express, Request, Response } from 'express';
 import sharp from 'sharp';
 import { encodeMp3, synthesize, type SynthesisOptions } from '../speech/synthesize.js';
+import { bookCoverSvg } from './art.js';
 import { giftPictures } from './gifts.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -119,7 +120,22 @@ export class MediaLibrary {
     return job;
   }
 
-  /** GET /content/img/<name>.png, /content/audio/<name>.mp3, /content/video/<name>.webm */
+  /**
+   * The PNG of one book's own cover: the cover `id` with the book's number drawn on it, so that
+   * every book of the big library has a picture of its own (as a real library has), made once.
+   */
+  coverFile(id: string, book: number): Promise<string> | null {
+    const make = this.images.get(id);
+    if (!make || !id.startsWith('cover-')) return null;
+    const svg = bookCoverSvg(make(), book);
+    const key = createHash('sha1').update(svg).digest('hex').slice(0, 12);
+    return this.once(`image:${id}:${book}:${key}`, path.join(CONTENT_CACHE_DIR, 'img', 'books', `${id}-${book}-${key}.png`), () => sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer());
+  }
+
+  /**
+   * GET /content/img/<name>.png, /content/audio/<name>.mp3, /content/video/<name>.webm;
+   * GET /content/img/cover-<key>.png?book=<id> is book <id>'s own cover (`coverFile`).
+   */
   install(app: Express): void {
     const serve = (find: (name: string) => Promise<string> | null, type: string) => (req: Request, res: Response) => {
       const name = String(req.params.name ?? '');
@@ -133,7 +149,10 @@ export class MediaLibrary {
         (error: unknown) => res.status(500).type('text/plain').send(`Could not make ${name}: ${error instanceof Error ? error.message : String(error)}`),
       );
     };
-    app.get('/content/img/:name.png', serve((name) => this.imageFile(name), 'image/png'));
+    app.get('/content/img/:name.png', (req, res) => {
+      const book = typeof req.query.book === 'string' && /^[1-9][0-9]{0,8}$/.test(req.query.book) ? Number(req.query.book) : null;
+      serve((name) => (book === null ? this.imageFile(name) : this.coverFile(name, book)), 'image/png')(req, res);
+    });
     app.get('/content/audio/:name.mp3', serve((name) => this.audioFile(name), 'audio/mpeg'));
     app.get('/content/video/:name.webm', serve((name) => (name.endsWith('-video') ? Promise.resolve(VIDEO_FILE) : null), 'video/webm'));
   }

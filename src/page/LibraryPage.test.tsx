@@ -118,7 +118,7 @@ describe('requestData: answers', () => {
     expect(f.currentLevelList.value).toEqual([1, 2, 3, 4]);
     expect(f.currentPublishList.value).toEqual([ALL_SERIES, '彩虹桥分级读物', '小橡果绘本', '星星岛故事']);
     expect(f.currentTopicList.value).toEqual([ALL_TOPICS, '动物朋友', '家庭生活', '自然科学', '成长友谊']);
-    const stored = platform().preferences.getString(LIBRARY_DATA_KEY)!;
+    const stored = (await platform().preferences.getLargeString(LIBRARY_DATA_KEY))!;
     const copy = LibraryData.fromJson(JSON.parse(stored));
     expect(copy.data?.books?.map((b) => b.pictureBookName)).toEqual(titles());
     expect(Object.keys(JSON.parse(stored))).toEqual(['retcode', 'retdesc', 'data']);
@@ -142,8 +142,8 @@ describe('requestData: answers', () => {
   for (const [label, copy] of noCopy) {
     it(`an answer without data and ${label} empties the grid`, async () => {
       const state = await openPage();
-      if (copy !== null) await platform().preferences.setString(LIBRARY_DATA_KEY, copy);
-      else await platform().preferences.remove(LIBRARY_DATA_KEY);
+      if (copy !== null) await platform().preferences.setLargeString(LIBRARY_DATA_KEY, copy);
+      else await platform().preferences.removeLargeString(LIBRARY_DATA_KEY);
       fault('noData');
       await state.requestData();
       expect(titles()).toEqual([]);
@@ -155,7 +155,7 @@ describe('requestData: answers', () => {
 
   it('an answer with no books shows the no-data view for those filters; the choice lists stay', async () => {
     const state = await openPage();
-    const stored = platform().preferences.getString(LIBRARY_DATA_KEY);
+    const stored = (await platform().preferences.getLargeString(LIBRARY_DATA_KEY));
     libraryFilters().currentLevel.value = 99;
     await state.requestData();
     expect(libraryRequests().at(-1)).toMatchObject({ level: '99' });
@@ -163,7 +163,7 @@ describe('requestData: answers', () => {
     expect(libraryFilters().currentPublishList.value).toHaveLength(4);
     expect(libraryFilters().currentLevelList.value).toEqual([1, 2, 3, 4]);
     // The answer had data, so it is the stored copy now.
-    expect(platform().preferences.getString(LIBRARY_DATA_KEY)).not.toEqual(stored);
+    expect((await platform().preferences.getLargeString(LIBRARY_DATA_KEY))).not.toEqual(stored);
   });
 
   it('an answer without data shows the stored copy only when it was for the same filters', async () => {

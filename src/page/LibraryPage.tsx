@@ -6,6 +6,7 @@ import { LogUtils } from '../common/LogUtils';
 import { AppNavigator } from '../navigation/app_navigator';
 import { appRouteObserver } from '../navigation/app_route_observer';
 import { LibraryData, type Books } from '../model/LibraryData';
+import { decodeInSlices, encodeInSlices, RawAnswer } from './library/LibraryCopy';
 import type { AppLifecycleState } from '../platform/AppLifecycle';
 import type { RouteAware } from '../platform/navigator/NavigatorObserver';
 import { overlay } from '../platform/overlay/OverlayService';
@@ -102,44 +103,50 @@ export class LibraryPageState extends CommonState<LibraryPageProps> implements R
   async requestData(): Promise<void> {
     const generation = ++this.requestGeneration;
     const params = this.requestParams();
-    let answer: LibraryData;
+    const live = () => generation === this.requestGeneration;
+    let answer: LibraryData | null;
     try {
       const client = await HttpUtils.getInstance();
-      const pending = client.getLibrary(params, LibraryData);
+      const pending = client.getLibrary(params, RawAnswer);
       this.setState();
-      answer = await pending;
+      const json = await pending;
+      if (!live()) return;
+      answer = await decodeInSlices(json, live);
     } catch (error) {
       LogUtils.logger.w('The library could not be loaded; the page stays as it was', error);
-      if (generation === this.requestGeneration) this.loading.value = false;
+      if (live()) this.loading.value = false;
       return;
     }
-    if (generation !== this.requestGeneration) return;
+    if (!answer || !live()) return;
     this.loading.value = false;
     if (!answer.data) {
-      this.setData(this.storedCopy(filterText(params)));
+      const copy = await this.storedCopy(filterText(params), live);
+      if (live()) this.setData(copy);
       return;
     }
     this.setData(answer);
-    // Writing a large copy takes a while: the new grid is painted first.
+    // The new grid is painted first; the copy is then encoded in slices and written off the page's thread.
     await afterNextPaint();
-    if (generation !== this.requestGeneration) return;
+    if (!live()) return;
+    const text = await encodeInSlices(answer, live);
+    if (text === null || !live()) return;
     const preferences = platform().preferences;
-    await preferences.setString(LIBRARY_DATA_KEY, JSON.stringify(LibraryData.toJson(answer)));
-    await preferences.setString(LIBRARY_DATA_FILTER_KEY, filterText(params));
+    // The filters go with the copy only once it stuck: a failed write keeps the older copy and its filters.
+    if (await preferences.setLargeString(LIBRARY_DATA_KEY, text)) await preferences.setString(LIBRARY_DATA_FILTER_KEY, filterText(params));
   }
 
   /**
    * The stored copy of the last answer with data, when it was for the filters `filter`: a copy of
    * other filters would show books that contradict the tabs. One that no longer decodes counts as none.
    */
-  private storedCopy(filter: string): LibraryData | null {
+  private async storedCopy(filter: string, live: () => boolean): Promise<LibraryData | null> {
     const preferences = platform().preferences;
-    const text = preferences.getString(LIBRARY_DATA_KEY);
+    const text = await preferences.getLargeString(LIBRARY_DATA_KEY);
     if (!text) return null;
     const storedFilter = preferences.getString(LIBRARY_DATA_FILTER_KEY);
     if (storedFilter !== null && storedFilter !== filter) return null;
     try {
-      return LibraryData.fromJson(JSON.parse(text));
+      return await decodeInSlices(JSON.parse(text), live);
     } catch (error) {
       LogUtils.logger.w(`The stored "${LIBRARY_DATA_KEY}" no longer decodes; it is treated as no copy`, error);
       return null;

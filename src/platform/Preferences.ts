@@ -18,11 +18,135 @@ interface Entry {
 const PREFIX = 'korvelin.pref.';
 
 /**
+ * Where large texts live (copies of whole answers): out of the key-value store's small quota,
+ * written off the page's thread. A write is whole or nothing: a failed one keeps the older text.
+ */
+export interface LargeTextBackend {
+  get(key: string): Promise<string | null>;
+  /** Rejects when the text could not be stored; the older one is kept then. */
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Large texts in the page's IndexedDB: a put is one transaction, committed off the page's thread. */
+export class IndexedDbTextBackend implements LargeTextBackend {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly name = 'korvelin.large',
+    private readonly store = 'texts',
+  ) {}
+
+  async get(key: string): Promise<string | null> {
+    const value = await this.run<unknown>('readonly', (store) => store.get(key));
+    return typeof value === 'string' ? value : null;
+  }
+
+  async put(key: string, value: string): Promise<void> {
+    await this.run('readwrite', (store) => store.put(value, key));
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.run('readwrite', (store) => store.delete(key));
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(this.store);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+    });
+    // A failed open is tried again by the next call.
+    this.db.catch(() => (this.db = null));
+    return this.db;
+  }
+
+  private async run<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+    const db = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(this.store, mode);
+      const request = act(transaction.objectStore(this.store));
+      // Resolved on commit, so that a write counts only once it is durable.
+      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.onerror = transaction.onabort = () => reject(transaction.error ?? request.error ?? new Error('IndexedDB transaction failed'));
+    });
+  }
+}
+
+/** Large texts in memory: tests, and pages without IndexedDB. */
+export class MemoryTextBackend implements LargeTextBackend {
+  readonly map = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.map.get(key) ?? null;
+  }
+  async put(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+}
+
+function defaultLargeBackend(): LargeTextBackend {
+  return typeof indexedDB !== 'undefined' ? new IndexedDbTextBackend() : new MemoryTextBackend();
+}
+
+/**
  * A typed key-value store of texts, integers and truth values, kept across starts. A stored
  * value of another kind, or one that no longer reads, is absent.
  */
 export class Preferences {
-  constructor(private readonly backend: KeyValueBackend) {}
+  constructor(
+    private readonly backend: KeyValueBackend,
+    private readonly large: LargeTextBackend = defaultLargeBackend(),
+  ) {}
+
+  /**
+   * A large text stored with `setLargeString`. A text an older version kept under the same key
+   * in the key-value store is read when there is none yet, and moved: it is stored as a large
+   * text and, once that stuck, removed from the key-value store.
+   */
+  async getLargeString(key: string): Promise<string | null> {
+    let stored: string | null = null;
+    try {
+      stored = await this.large.get(key);
+    } catch (error) {
+      sharedLogger().w(`Large preference "${key}" could not be read`, error);
+    }
+    if (stored !== null) return stored;
+    const old = this.getString(key);
+    if (old === null) return null;
+    if (await this.setLargeString(key, old)) this.backend.removeItem(PREFIX + key);
+    return old;
+  }
+
+  /**
+   * Stores a large text (a copy of a whole answer) where its size is no problem, without
+   * blocking the page while it is written. False when it did not stick; the older text stays then.
+   */
+  async setLargeString(key: string, value: string): Promise<boolean> {
+    try {
+      await this.large.put(key, String(value));
+    } catch (error) {
+      sharedLogger().w(`Large preference "${key}" could not be stored`, error);
+      return false;
+    }
+    // An older copy in the key-value store would only take its quota.
+    if (this.backend.getItem(PREFIX + key) !== null) this.backend.removeItem(PREFIX + key);
+    return true;
+  }
+
+  async removeLargeString(key: string): Promise<boolean> {
+    this.backend.removeItem(PREFIX + key);
+    try {
+      await this.large.delete(key);
+      return true;
+    } catch (error) {
+      sharedLogger().w(`Large preference "${key}" could not be removed`, error);
+      return false;
+    }
+  }
 
   getString(key: string): string | null {
     return this.read(key, 's') as string | null;
