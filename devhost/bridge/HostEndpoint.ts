@@ -1,6 +1,19 @@
 import { CodecError, decodeValue, encodeValue, type HostValue } from './codec';
 import { formatWireMessage, parseWireMessage, type WireMessage } from './wire';
 
+/**
+ * The error codes the bridge itself uses on every channel, as docs/host-bridge.md ("Error
+ * codes") lists them; a channel's own codes (BAD_ARGS, NOT_OPEN, ...) are its own.
+ */
+export const BridgeErrorCode = {
+  /** A call's arguments, or an answer's value, that the codec cannot read or write. */
+  codec: 'CODEC_ERROR',
+  /** The app's handler failed: a configured failure, or one it did not foresee. */
+  host: 'HOST_ERROR',
+  /** What the module answers when its own handler failed so. */
+  module: 'MODULE_ERROR',
+} as const;
+
 /** A handler's refusal, answered as an `error` reply (a PlatformException in the module). */
 export class HostCallError extends Error {
   override readonly name = 'HostCallError';
@@ -109,7 +122,7 @@ export class HostEndpoint {
     try {
       wireArgs = encodeValue(args);
     } catch (error) {
-      return Promise.reject<HostValue>({ code: 'codecError', message: errorText(error) } satisfies BridgeFailure);
+      return Promise.reject<HostValue>({ code: BridgeErrorCode.codec, message: errorText(error) } satisfies BridgeFailure);
     }
     const answered = this.observer.hostCall(channel, method, () => decodeValue(wireArgs));
     const target = this.target;
@@ -182,7 +195,7 @@ export class HostEndpoint {
       // The envelope is sound, so the caller gets an answer rather than waiting forever.
       this.observer.warning(`Call ${call.channel} ${call.method} has undecodable arguments: ${errorText(error)}`);
       const answered = this.observer.moduleCall(call.channel, call.method, null);
-      const outcome: Outcome = { kind: 'error', code: 'CODEC_ERROR', message: errorText(error), details: null };
+      const outcome: Outcome = { kind: 'error', code: BridgeErrorCode.codec, message: errorText(error), details: null };
       this.chainReply(target, call, Promise.resolve(outcome), answered);
       return;
     }
@@ -209,9 +222,19 @@ export class HostEndpoint {
       return { kind: 'result', result: decodeValue(encodeValue(result)) };
     } catch (error) {
       if (error instanceof NotImplementedError) return { kind: 'notImplemented', message: error.message };
-      if (error instanceof HostCallError) return { kind: 'error', code: error.code, message: error.message, details: error.details };
+      if (error instanceof HostCallError) return this.refusal(channel, method, error);
       this.observer.warning(`Host handler for ${channel} ${method} failed: ${errorText(error)}`);
-      return { kind: 'error', code: 'HOST_ERROR', message: errorText(error), details: null };
+      return { kind: 'error', code: error instanceof CodecError ? BridgeErrorCode.codec : BridgeErrorCode.host, message: errorText(error), details: null };
+    }
+  }
+
+  /** A refusal's details that the codec cannot carry are left out; its code and message still go. */
+  private refusal(channel: string, method: string, error: HostCallError): Outcome {
+    try {
+      return { kind: 'error', code: error.code, message: error.message, details: decodeValue(encodeValue(error.details)) };
+    } catch (codecError) {
+      this.observer.warning(`Host handler for ${channel} ${method} refused with details that cannot be sent: ${errorText(codecError)}`);
+      return { kind: 'error', code: error.code, message: error.message, details: null };
     }
   }
 
@@ -231,7 +254,7 @@ export class HostEndpoint {
             ? { kind: 'error', code: answer.code, message: answer.message, details: decodeValue(answer.details) }
             : { kind: 'notImplemented', message: answer.message };
     } catch (error) {
-      outcome = { kind: 'error', code: 'codecError', message: `Undecodable answer: ${errorText(error)}`, details: null };
+      outcome = { kind: 'error', code: BridgeErrorCode.codec, message: `Undecodable answer: ${errorText(error)}`, details: null };
     }
     pending.answered(outcome);
     if (outcome.kind === 'result') pending.resolve(outcome.result);

@@ -14,12 +14,18 @@ export class CodecError extends Error {
 
 const MAX_DEPTH = 64;
 const TAGS = ['$bytes', '$double', '$map'];
+const MAX_EXACT_INTEGER = BigInt(Number.MAX_SAFE_INTEGER);
 
 export function encodeValue(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw new CodecError('value is nested too deeply');
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : { $double: String(value) };
+  if (typeof value === 'bigint') {
+    // A JSON number is a double: a larger integer would arrive as another number.
+    if (value < -MAX_EXACT_INTEGER || value > MAX_EXACT_INTEGER) throw new CodecError(`integer ${value} is too large to send exactly; send it as a text`);
+    return Number(value);
+  }
   if (typeof value !== 'object') throw new CodecError(`cannot send a value of type ${typeof value}`);
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { $bytes: bytesToBase64(new Uint8Array(value)) };
@@ -95,13 +101,17 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/**
+ * Reads Base64 as the module does (the browser's forgiving decoding): senders write standard
+ * padded Base64, and a missing padding or ASCII white space (line breaks of a wrapped encoder)
+ * is still taken; anything else is refused.
+ */
 export function base64ToBytes(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new CodecError('$bytes is not standard padded Base64');
   let binary: string;
   try {
     binary = atob(text);
   } catch {
-    throw new CodecError('$bytes is not standard padded Base64');
+    throw new CodecError('$bytes is not Base64');
   }
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

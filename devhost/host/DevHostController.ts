@@ -4,16 +4,7 @@ import { HostEndpoint, type BridgeFailure, type BridgeTraffic, type Outcome } fr
 import { PcmPlayer, type PcmStats, type PcmStatus } from '../pcm/PcmPlayer';
 import { moduleUrl } from '../route';
 import { CallLog, type Direction, type HostCall, type LogEntry } from './CallLog';
-import {
-  CHANNELS,
-  aibookAudioChannel,
-  backgroundAudioChannel,
-  funcChannel,
-  routerChannel,
-  shellChannel,
-  type HostContext,
-  type Orientation,
-} from './channels';
+import { CHANNELS, hostChannelHandlers, type HostContext, type Orientation } from './channels';
 import { NativeSockets, socketCallForLog, type SocketCounts, type SocketInfo } from './NativeSockets';
 import { AppStorage, FILES_EVENT, FILES_EVENTS_CHANNEL, type FileEntry, type ReaderFiles, type StorageStatus } from './AppStorage';
 import { StorageClient, type StorageInfo } from '../storage/StorageClient';
@@ -94,6 +85,8 @@ export interface DevHostState {
   route: string;
   orientation: Orientation;
   keepAwake: boolean;
+  /** What the module last asked the front camera to capture in (`setCameraOrientation`), this launch. */
+  cameraOrientation: string | null;
   nowPlaying: object | null;
   nativeReader: object | null;
   pcm: PcmStats;
@@ -145,6 +138,7 @@ export class DevHostController {
   private orientation: Orientation = 'portrait';
   private requestedOrientations: string[] | null = null;
   private keepAwake = false;
+  private cameraOrientation: string | null = null;
   private nowPlaying: NowPlaying | null = null;
   private nativeReader: NativeReaderVisit | null = null;
   private lesson: LessonCompletion | null = null;
@@ -197,14 +191,9 @@ export class DevHostController {
     );
     // The folder's path is shown before any launch.
     this.appStorage.info().catch((error: unknown) => this.log.warning(`The storage service cannot be reached: ${(error as Error).message}`));
-    const context = this.context();
-    this.endpoint.setHandler(CHANNELS.func, funcChannel(context));
-    this.endpoint.setHandler(CHANNELS.router, routerChannel(context));
-    this.endpoint.setHandler(CHANNELS.shell, shellChannel(context));
-    this.endpoint.setHandler(CHANNELS.backgroundAudio, backgroundAudioChannel(context));
-    this.endpoint.setHandler(CHANNELS.aibookAudio, aibookAudioChannel(context));
-    this.endpoint.setHandler(CHANNELS.socket, this.nativeSockets.handler());
-    this.endpoint.setHandler(CHANNELS.files, this.appStorage.handler());
+    for (const [channel, handler] of hostChannelHandlers(this.context(), { socket: this.nativeSockets.handler(), files: this.appStorage.handler() })) {
+      this.endpoint.setHandler(channel, handler);
+    }
     this.cookieManager = topology?.threeOrigins ? new CookieManager(backendOrigin, (text) => this.log.warning(text)) : null;
     this.snapshot = this.buildSnapshot();
   }
@@ -362,6 +351,7 @@ export class DevHostController {
       route: this.route,
       orientation: this.orientation,
       keepAwake: this.keepAwake,
+      cameraOrientation: this.cameraOrientation,
       nowPlaying: this.nowPlaying ? structuredClone(this.nowPlaying) : null,
       nativeReader: this.nativeReader ? (structuredClone(this.nativeReader.arguments) as object | null) : null,
       pcm: { starts, feeds, fedBytes, finishes, stops },
@@ -399,6 +389,10 @@ export class DevHostController {
       },
       setKeepAwake: (enabled) => {
         this.keepAwake = enabled;
+        this.changed();
+      },
+      setCameraOrientation: (orientation) => {
+        this.cameraOrientation = orientation;
         this.changed();
       },
       showToast: (text) => this.enqueueToast(text),
@@ -499,6 +493,7 @@ export class DevHostController {
     this.orientation = 'portrait';
     this.requestedOrientations = null;
     this.keepAwake = false;
+    this.cameraOrientation = null;
     this.nowPlaying = null;
     this.nativeReader = null;
     this.readerFiles = null;

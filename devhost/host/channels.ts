@@ -33,6 +33,8 @@ export interface HostContext {
   orientation(): Orientation;
   setOrientation(orientation: Orientation, requested: string[]): void;
   setKeepAwake(enabled: boolean): void;
+  /** The capture orientation the module asked the open front camera to keep. */
+  setCameraOrientation(orientation: string): void;
   showToast(text: string): void;
   eventLogged(name: string): void;
   lessonCompleted(args: HostMap, answer: unknown): void;
@@ -104,6 +106,14 @@ export function shellChannel(host: HostContext): MethodHandler {
       case 'setKeepAwake':
         host.setKeepAwake(boolArg(method, mapArgs(method, args), 'enabled'));
         return null;
+      case 'setCameraOrientation': {
+        const orientation = mapArgs(method, args).orientation;
+        if (typeof orientation !== 'string' || !ORIENTATIONS.includes(orientation)) {
+          throw new HostCallError('BAD_ARGS', `setCameraOrientation expects "orientation" to be one of ${ORIENTATIONS.join(', ')}`);
+        }
+        host.setCameraOrientation(orientation);
+        return null;
+      }
       case 'getDeviceInfo': {
         const brand = answer(host.settings().brand);
         const { model, sdkInt } = host.device();
@@ -171,4 +181,20 @@ export function aibookAudioChannel(host: HostContext): MethodHandler {
       throw error;
     }
   };
+}
+
+/**
+ * Every channel the app answers, with its handler: what the dev host installs on its endpoint.
+ * The native sockets and the app's storage bring their own handlers.
+ */
+export function hostChannelHandlers(host: HostContext, own: { socket: MethodHandler; files: MethodHandler }): Array<[string, MethodHandler]> {
+  return [
+    [CHANNELS.func, funcChannel(host)],
+    [CHANNELS.router, routerChannel(host)],
+    [CHANNELS.shell, shellChannel(host)],
+    [CHANNELS.backgroundAudio, backgroundAudioChannel(host)],
+    [CHANNELS.aibookAudio, aibookAudioChannel(host)],
+    [CHANNELS.socket, own.socket],
+    [CHANNELS.files, own.files],
+  ];
 }

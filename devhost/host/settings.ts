@@ -1,3 +1,5 @@
+import { BridgeErrorCode } from '../bridge/HostEndpoint';
+
 /** A configured answer that makes the call fail with an error reply. */
 export interface FailingAnswer {
   error: string;
@@ -35,7 +37,7 @@ export type HostSettings = Record<GetterName, GetterSetting> & {
 export const SETTING_NAMES: ReadonlyArray<keyof HostSettings> = [...GETTER_NAMES, 'aiBookCompleted', 'openNative', 'brand', 'nativeSockets', 'appStorage'];
 
 /** The error code of a configured failure. */
-export const HOST_ERROR_CODE = 'HOST_ERROR';
+export const HOST_ERROR_CODE = BridgeErrorCode.host;
 
 /** Values that work against the demo server on this page's own origin. */
 export function defaultSettings(origin: string): HostSettings {

@@ -1,6 +1,6 @@
 import { decodeValue, encodeValue, type BridgeValue } from './codec';
 import { callLimitMs, type CallLimits } from './callLimits';
-import { CodecError, HostCallTimeout, MissingPluginException, PlatformException } from './errors';
+import { BridgeErrorCode, CodecError, HostCallTimeout, MissingPluginException, PlatformException } from './errors';
 import { formatWireMessage, parseWireMessage, type WireMessage } from './messages';
 import { warnDropped, type BridgeTransport } from './transport';
 
@@ -140,7 +140,7 @@ export class BridgeEndpoint {
       else if (message.kind === 'error') pending.reject(new PlatformException(message.code, message.message, decodeValue(message.details)));
       else pending.reject(new MissingPluginException(message.message));
     } catch (error) {
-      pending.reject(error instanceof CodecError ? new PlatformException('codec', error.message) : error);
+      pending.reject(error instanceof CodecError ? new PlatformException(BridgeErrorCode.codec, error.message) : error);
     }
   }
 
@@ -155,7 +155,7 @@ export class BridgeEndpoint {
     try {
       args = decodeValue(call.args);
     } catch (error) {
-      reply({ kind: 'error', id: call.id, code: 'codec', message: (error as Error).message, details: null });
+      reply({ kind: 'error', id: call.id, code: BridgeErrorCode.codec, message: (error as Error).message, details: null });
       return;
     }
     try {
@@ -165,9 +165,17 @@ export class BridgeEndpoint {
       if (error instanceof MissingPluginException) {
         reply({ kind: 'notImplemented', id: call.id, message: error.message });
       } else if (error instanceof PlatformException) {
-        reply({ kind: 'error', id: call.id, code: error.code, message: error.platformMessage, details: encodeValue(error.details) });
+        let details: unknown = null;
+        try {
+          details = encodeValue(error.details);
+        } catch {
+          // the code and message still go; details the codec cannot carry are left out
+        }
+        reply({ kind: 'error', id: call.id, code: error.code, message: error.platformMessage, details });
+      } else if (error instanceof CodecError) {
+        reply({ kind: 'error', id: call.id, code: BridgeErrorCode.codec, message: error.message, details: null });
       } else {
-        reply({ kind: 'error', id: call.id, code: 'error', message: String(error), details: null });
+        reply({ kind: 'error', id: call.id, code: BridgeErrorCode.module, message: error instanceof Error ? error.message : String(error), details: null });
       }
     }
   }

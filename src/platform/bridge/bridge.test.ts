@@ -144,7 +144,7 @@ describe('method calls across the bridge', () => {
     });
     await expect(caller.invoke('ch', 'fail')).rejects.toMatchObject({ name: 'PlatformException', code: 'BAD', message: 'it failed', details: { why: 1 } });
     await expect(caller.invoke('ch', 'unknown')).rejects.toMatchObject({ name: 'MissingPluginException', message: 'Unknown call: unknown' });
-    await expect(caller.invoke('ch', 'crash')).rejects.toMatchObject({ name: 'PlatformException', code: 'error' });
+    await expect(caller.invoke('ch', 'crash')).rejects.toMatchObject({ name: 'PlatformException', code: 'MODULE_ERROR', message: 'boom' });
     await expect(caller.invoke('nobody', 'x')).rejects.toBeInstanceOf(MissingPluginException);
     await expect(caller.invoke('ch', 'ok')).resolves.toBe(true);
   });

@@ -15,6 +15,7 @@ export type BridgeValue =
   | { [key: string]: BridgeValue };
 
 const TAGS = new Set(['$bytes', '$double', '$map']);
+const MAX_EXACT_INTEGER = BigInt(Number.MAX_SAFE_INTEGER);
 const NON_FINITE = new Map<string, number>([
   ['NaN', NaN],
   ['Infinity', Infinity],
@@ -31,6 +32,8 @@ export function encodeValue(value: unknown, depth = 0): unknown {
     case 'number':
       return Number.isFinite(value) ? value : { $double: String(value) };
     case 'bigint':
+      // A JSON number is a double: a larger integer would arrive as another number.
+      if (value < -MAX_EXACT_INTEGER || value > MAX_EXACT_INTEGER) throw new CodecError(`integer ${value} is too large to send exactly; send it as a text`);
       return Number(value);
     case 'object':
       break;
@@ -40,15 +43,14 @@ export function encodeValue(value: unknown, depth = 0): unknown {
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { $bytes: bytesToBase64(new Uint8Array(value)) };
   if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
-  if (value instanceof Map) {
-    return { $map: [...value].map(([k, v]) => [encodeValue(k, depth + 1), encodeValue(v, depth + 1)]) };
-  }
-  const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.some(([key]) => key.startsWith('$'))) {
-    return { $map: entries.map(([k, v]) => [k, encodeValue(v, depth + 1)]) };
-  }
+  const entries: Array<[unknown, unknown]> =
+    value instanceof Map
+      ? [...value].map(([k, v]) => [encodeValue(k, depth + 1), encodeValue(v, depth + 1)])
+      : Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, encodeValue(v, depth + 1)]);
+  // A JSON object where it can carry the keys; pairs for a key JSON would misread or cannot hold.
+  if (entries.some(([key]) => typeof key !== 'string' || key.startsWith('$'))) return { $map: entries };
   const out: Record<string, unknown> = {};
-  for (const [k, v] of entries) out[k] = encodeValue(v, depth + 1);
+  for (const [k, v] of entries) putEntry(out, k as string, v);
   return out;
 }
 

@@ -17,7 +17,20 @@ export class PlatformException extends Error {
   }
 }
 
-/** The code of a call the app did not answer within its time limit. */
+/**
+ * The error codes the bridge itself uses on every channel, as docs/host-bridge.md ("Error
+ * codes") lists them; a channel's own codes (BAD_ARGS, NOT_OPEN, ...) are its own.
+ */
+export const BridgeErrorCode = {
+  /** A call's arguments, or an answer's value, that the codec cannot read or write. */
+  codec: 'CODEC_ERROR',
+  /** Our handler of the app's call failed in a way it did not foresee. */
+  module: 'MODULE_ERROR',
+  /** The app's answer when its own handler failed so (the dev host sends it too). */
+  host: 'HOST_ERROR',
+} as const;
+
+/** The code of a call the app did not answer within its time limit; given here, never sent. */
 export const HOST_CALL_TIMEOUT_CODE = 'timeout';
 
 /**
