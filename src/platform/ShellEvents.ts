@@ -17,7 +17,7 @@ export function installShellEvents(lifecycle: AppLifecycle, onBack: () => System
       case 'appLifecycle': {
         const state = (args as Record<string, unknown> | null)?.state;
         if (typeof state !== 'string' || !APP_LIFECYCLE_STATES.includes(state as AppLifecycleState)) {
-          throw new PlatformException('bad_args', `Unknown lifecycle state: ${String(state)}`);
+          throw new PlatformException('BAD_ARGS', `Unknown lifecycle state: ${String(state)}`);
         }
         lifecycle.report(state as AppLifecycleState);
         return null;
