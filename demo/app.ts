@@ -8,7 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DemoState, type LoggedSocket } from './DemoState.js';
 import { RELAY_PATH, socketRelayRoute } from './relay/socketRelay.js';
-import { installControl } from './routes/control.js';
+import { bodyGate, installControl } from './routes/control.js';
+import { ALLOWED_HOSTS_VARIABLE, exposureNotice, hasBody, namesOf, REMOTE_CONTROL_VARIABLE, refuseUnread, safetyPolicy, screenHandshake, screenRequest } from './safety.js';
 import { installFeatures } from './routes/index.js';
 import { refuseHandshake, type SocketRoute } from './SocketRoute.js';
 import { installStorage, STORAGE_DIR_VARIABLE, type InstalledStorage } from './storage/installStorage.js';
@@ -39,6 +40,10 @@ export interface DemoServerOptions {
    * `port` is 0.
    */
   threeOrigins?: boolean;
+  /** Names accepted in `Host` besides the local ones and the bound address; absent: $DEMO_ALLOWED_HOSTS (comma-separated). */
+  allowedHosts?: string[];
+  /** The control API and the dev host's sockets answer other machines too; absent: $DEMO_REMOTE_CONTROL is "1". */
+  remoteControl?: boolean;
 }
 
 export interface DemoServer {
@@ -51,6 +56,8 @@ export interface DemoServer {
   sockets: Map<string, SocketRoute>;
   /** The module's deployment settings as "/module/settings.json" gives them (to a module loaded from `origin` in the one-origin mode). */
   moduleSettings(origin?: string): Record<string, unknown>;
+  /** What the server tells whoever starts it, bound to a non-loopback address (which routes it exposes); null on loopback. */
+  exposure: string[] | null;
   /** The dev host's origin (the module's, the control API's). */
   url: string;
   /** Where each part is served; all three are `url` in the one-origin mode. */
@@ -67,6 +74,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   app.disable('x-powered-by');
   const state = new DemoState();
   const threeOrigins = options.threeOrigins === true;
+  const host = options.host ?? '127.0.0.1';
+  const allowedHosts = options.allowedHosts ?? namesOf(process.env[ALLOWED_HOSTS_VARIABLE]);
+  const policy = safetyPolicy({ boundHost: host, extraNames: allowedHosts, remoteControl: options.remoteControl ?? process.env[REMOTE_CONTROL_VARIABLE] === '1' });
   const roles: OriginRole[] = threeOrigins ? ['app', 'backend', 'speech'] : ['app'];
   // Which of the servers each request came in through.
   const servedBy = new WeakMap<IncomingMessage, OriginRole>();
@@ -75,7 +85,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       role,
       http.createServer((req, res) => {
         servedBy.set(req, role);
-        app(req, res);
+        if (screenRequest(req, res, policy)) app(req, res);
       }),
     ]),
   );
@@ -90,7 +100,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const served = servedBy.get(req) ?? 'app';
       const wanted = roleOfPath(req.path);
       if (served !== wanted) {
-        res.status(404).json({ error: `${req.path} is not served here: the ${wanted} is at ${topology.origins[wanted]}` });
+        const message = `${req.path} is not served here: the ${wanted} is at ${topology.origins[wanted]}`;
+        // A body sent to the wrong origin is not read.
+        if (hasBody(req)) refuseUnread(res, 404, message);
+        else res.status(404).json({ error: message });
         return;
       }
       if (served !== 'backend') return next();
@@ -98,6 +111,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       cors.handler(req, res, next);
     });
   }
+  app.use(bodyGate(app));
   app.get(TOPOLOGY_PATH, (_req, res) => res.set('Cache-Control', 'no-store').json(topology));
   installCookieManager(app);
   installControl(app, state);
@@ -127,6 +141,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
   const onUpgrade = (served: OriginRole) => (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
+    const screened = screenHandshake(request, policy, sockets.get(url.pathname)?.logged === false);
+    if (screened) {
+      refuseHandshake(socket, screened.status, screened.message);
+      return;
+    }
     const route = threeOrigins && roleOfSocket(url.pathname) !== served ? undefined : sockets.get(url.pathname);
     if (!route) {
       // vite's HMR socket is someone else's; anything else has nobody to answer it
@@ -144,7 +163,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       ...(Object.keys(extraHeaders).length > 0 ? { responseHeaders: extraHeaders } : {}),
     });
     const refuse = (status: number, message: string): void => {
-      if (logged) state.requests.push({ ...logEntry(), refused: true, status, error: message });
+      if (logged) state.log({ ...logEntry(), refused: true, status, error: message });
       refuseHandshake(socket, status, message, extraHeaders);
     };
     if (logged && state.peekFault(url.pathname)?.kind === 'refuse') {
@@ -160,13 +179,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     answerHeaders.set(request, extraHeaders);
     wss.handleUpgrade(request, socket, head, (ws) => {
-      if (logged) state.requests.push(logEntry());
+      if (logged) state.log(logEntry());
       route.handle(ws, request, state);
     });
   };
   for (const [role, each] of servers) each.on('upgrade', onUpgrade(role));
 
-  const host = options.host ?? '127.0.0.1';
   const listen = (each: http.Server, port: number) =>
     new Promise<number>((resolve, reject) => {
       each.once('error', reject);
@@ -199,6 +217,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     storage: storage.service,
     sockets,
     moduleSettings: (origin = url) => moduleSettings(origin),
+    exposure: exposureNotice(host, policy, allowedHosts),
     url: topology.origins.app,
     topology,
     async close() {

@@ -18,6 +18,7 @@ startDemoServer({ dev, port, host, threeOrigins }).then(
       console.log(`Three origins: backend and content at ${demo.topology.origins.backend}/, speech services at ${demo.topology.origins.speech.replace(/^http/, 'ws')}/`);
       console.log('The module reaches the backend with the account cookies only if the browser keeps third-party cookies for the dev host page (the app: setAcceptThirdPartyCookies).');
     }
+    for (const line of demo.exposure ?? []) console.log(line);
     const stop = () => void demo.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

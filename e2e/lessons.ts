@@ -49,7 +49,7 @@ export function launchWithMicrophone(browserType: { launch(options: LaunchOption
 
 /** A dev host page in a context of its own, on this worker's demo server (reset first). */
 export async function devHostIn(browser: Browser, demo: DemoServer, options: BrowserContextOptions = {}): Promise<DevHost> {
-  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+  await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   const context = await browser.newContext(options);
   return new DevHost(await context.newPage(), demo);
 }

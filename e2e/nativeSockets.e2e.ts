@@ -7,6 +7,7 @@
 import type { Frame, Page, WebSocketRoute } from '@playwright/test';
 import { DEFAULT_ASR_TEXT } from '../demo/speech/phrase';
 import { DEMO_ASR, DEMO_TTS } from '../demo/speech/config';
+import { fingerprint } from '../demo/DemoState';
 import { test, expect, type DevHost, type SocketInfo } from './fixtures';
 import { demoControl, devHostIn, holdToTalk, launchWithMicrophone, microphoneWav, requests, talkOffered, turnToSummary, type Logged } from './lessons';
 
@@ -49,11 +50,11 @@ function expectNativeHandshake(entry: Logged): void {
   expect(entry.refused, `${entry.ws} was refused`).toBeFalsy();
   expect(header(entry, 'origin'), `${entry.ws} came from a page's own WebSocket`).toBeUndefined();
   if (entry.ws === TTS_PATH) {
-    expect(header(entry, 'x-api-access-key')).toBe(DEMO_TTS.accessKey);
-    expect(header(entry, 'x-api-app-key')).toBe(DEMO_TTS.appKey);
+    expect(header(entry, 'x-api-access-key')).toBe(fingerprint(DEMO_TTS.accessKey));
+    expect(header(entry, 'x-api-app-key')).toBe(fingerprint(DEMO_TTS.appKey));
     expect(header(entry, 'x-api-resource-id')).toBe(DEMO_TTS.resourceId);
   } else if (entry.ws === ASR_PATH) {
-    expect(header(entry, 'x-api-key')).toBe(DEMO_ASR.apiKey);
+    expect(header(entry, 'x-api-key')).toBe(fingerprint(DEMO_ASR.apiKey));
     expect(header(entry, 'x-api-resource-id')).toBe(DEMO_ASR.resourceId);
   } else {
     expect(entry.query?.sign).toMatch(/^[0-9a-f]{64}$/);

@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => demo.close());
 beforeEach(async () => {
-  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+  await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
 });
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -64,7 +64,7 @@ describe('library', () => {
     expect(await post('/__demo/scenario', { library: 'big' })).toEqual({ library: 'big' });
     const count = async () => (await Promise.all([1, 2, 3, 4].map((l) => library(`level=${l}`)))).reduce((sum, a) => sum + a.data.books.length, 0);
     expect(await count()).toBe(999);
-    await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+    await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(await count()).toBe(24);
   });
 });

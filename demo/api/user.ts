@@ -7,6 +7,8 @@ import { imageUrl, type MediaLibrary } from '../content/media.js';
 import { BAD_REQUEST, ok, originOf, paramsOf, refuse } from './envelope.js';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+/** The whole upload request: the file and, around it, the form's boundaries, part headers and up to 20 small fields. */
+export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 const MAX_STORED_BYTES = 200 * 1024 * 1024;
 
 export interface StoredUpload {

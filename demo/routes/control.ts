@@ -1,5 +1,8 @@
 import express, { type Express, type Request, type Response, type NextFunction } from 'express';
 import type { DemoState } from '../DemoState.js';
+import { UPLOAD_BODY_LIMIT } from '../api/user.js';
+import { COOKIE_BODY_LIMIT, declaredLength, hasBody, JSON_BODY_LIMIT, readBodyWithin, refuseUnread } from '../safety.js';
+import { COOKIE_MANAGER_PATH } from '../topology.js';
 
 export const HTTP_FAULT_KINDS = ['noData', 'emptyBody', 'badJson', 'http500', 'retcode', 'delay', 'hang'] as const;
 
@@ -52,21 +55,77 @@ function recordAndFault(state: DemoState) {
       next();
       return;
     }
-    void readBody(req).then((raw) => {
-      const body = decodeBody(req, raw);
+    const body: unknown = req.body;
+    state.log({
+      method: req.method,
+      path: req.path,
+      query: { ...(req.query as Record<string, unknown>) },
+      headers: { ...req.headers },
+      body: Buffer.isBuffer(body) ? { bytes: body.length, contentType: req.headers['content-type'] ?? null } : body,
+      at: Date.now(),
+    });
+    const fault = state.takeFault(req.path);
+    if (fault) applyFault(fault.kind, fault.value, req, res, next);
+    else next();
+  };
+}
+
+/** Routes whose bodies may be larger or must be smaller than JSON_BODY_LIMIT, every other route's. */
+const BODY_LIMITS: ReadonlyArray<[path: string, bytes: number]> = [
+  ['/api/vel/upload', UPLOAD_BODY_LIMIT],
+  [COOKIE_MANAGER_PATH, COOKIE_BODY_LIMIT],
+];
+
+/** The most a body sent to `path` may hold. */
+export function bodyLimitFor(path: string): number {
+  const lower = path.toLowerCase().replace(/\/+$/, '');
+  return BODY_LIMITS.find(([each]) => each === lower)?.[1] ?? JSON_BODY_LIMIT;
+}
+
+interface RouterLayer {
+  route?: { _handlesMethod?(method: string): boolean };
+  /** The match's details, or false. */
+  match?(path: string): unknown;
+}
+
+/** Whether one of the app's routes answers `method` on `path` (true when the router cannot tell). */
+function routeAnswers(app: Express, method: string, path: string): boolean {
+  const stack = (app as unknown as { router?: { stack?: RouterLayer[] } }).router?.stack;
+  if (!Array.isArray(stack)) return true;
+  return stack.some((layer) => layer.route !== undefined && Boolean(layer.match?.(path)) && layer.route._handlesMethod?.(method) !== false);
+}
+
+/**
+ * Reads every request body before routing, within its route's limit: 413 from the declared
+ * length before reading, or as soon as a body grows past it; a body for a path no route answers
+ * is not read at all (404). Sets `req.rawBody` and the decoded `req.body`. Installed first.
+ */
+export function bodyGate(app: Express) {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    if (!hasBody(req)) {
+      req.rawBody = Buffer.alloc(0);
+      next();
+      return;
+    }
+    if (!routeAnswers(app, req.method, req.path)) {
+      refuseUnread(res, 404, `nothing answers ${req.method} ${req.path}`);
+      return;
+    }
+    const limit = bodyLimitFor(req.path);
+    const tooLarge = () => refuseUnread(res, 413, `a body for ${req.path} may hold at most ${limit} bytes`);
+    const declared = declaredLength(req);
+    if (declared !== null && declared > limit) {
+      tooLarge();
+      return;
+    }
+    readBodyWithin(req, limit).then((raw) => {
+      if (raw === 'tooLarge') {
+        tooLarge();
+        return;
+      }
       req.rawBody = raw;
-      req.body = body;
-      state.requests.push({
-        method: req.method,
-        path: req.path,
-        query: { ...(req.query as Record<string, unknown>) },
-        headers: { ...req.headers },
-        body: Buffer.isBuffer(body) ? { bytes: body.length, contentType: req.headers['content-type'] ?? null } : body,
-        at: Date.now(),
-      });
-      const fault = state.takeFault(req.path);
-      if (fault) applyFault(fault.kind, fault.value, req, res, next);
-      else next();
+      req.body = decodeBody(req, raw);
+      next();
     }, next);
   };
 }
@@ -76,15 +135,6 @@ declare module 'express-serve-static-core' {
     /** The whole request body as received (empty for bodiless requests). */
     rawBody?: Buffer;
   }
-}
-
-function readBody(req: Request): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 /** JSON and form bodies become values; anything else (multipart, binary) stays raw bytes. */

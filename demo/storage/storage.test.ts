@@ -103,7 +103,7 @@ describe('the storage service through its socket and its URL', () => {
     await fs.rm(outside, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    await fetch(`${server.url}/__demo/storage/clear`, { method: 'POST' });
+    await fetch(`${server.url}/__demo/storage/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     await fs.writeFile(path.join(outside, 'secret.txt'), SECRET);
     await fs.mkdir(path.join(root, 'documents'), { recursive: true });
     await fs.symlink(outside, path.join(root, 'link'));

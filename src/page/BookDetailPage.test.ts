@@ -48,7 +48,7 @@ afterAll(async () => {
 beforeEach(async () => {
   HttpUtils.resetForTests();
   installDeploymentSettings({ api: { defaultBaseUrl: demo.url, uuid: 'uuid-test' } });
-  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+  await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   const root = new MemoryDirHandle();
   const files = new FileSystem(async () => root);
   downloads = new FakeDownloadManager(() => files);

@@ -41,7 +41,7 @@ afterAll(async () => {
 async function startModule(answer: (app: FakeFilesApp) => unknown): Promise<void> {
   HttpUtils.resetForTests();
   installDeploymentSettings({ api: { defaultBaseUrl: demo.url, uuid: 'uuid-test' } });
-  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+  await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   resetPlatform();
   installPlatform({ preferences: new Preferences(new MemoryBackend()) });
   const holder: { app: FakeFilesApp | null } = { app: null };

@@ -58,7 +58,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await fetch(`${demo.url}/__demo/reset`, { method: 'POST' });
+  await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   HttpUtils.resetForTests();
   HttpUtils.setLogPrinter(() => {});
   resetLibraryFilters();

@@ -14,6 +14,7 @@ import { FormatError, gunzipWithLimit, InflatedTooLargeError } from '../../commo
 import { realSleep, speechTone, until } from '../../common/testing/waits';
 import { FakeSocketApp } from '../../common/testing/fakeSocketApp';
 import { NativeWebSocketConnector } from '../../platform/NativeWebSocketConnector';
+import { fingerprint } from '../../../demo/DemoState';
 
 const ASR = '/api/v3/sauc/bigmodel_async';
 const PHRASE = 'What is the little rabbit doing?';
@@ -102,7 +103,7 @@ describe('streaming a question', () => {
     expect(JSON.stringify(socket.frames[0].payload)).toMatch(
       /^\{"user":\{"uid":"[0-9a-f-]{36}"\},"audio":\{"format":"pcm","codec":"raw","rate":16000,"bits":16,"channel":1\},"request":\{"model_name":"bigmodel","enable_itn":true,"enable_punc":true,"enable_ddc":true,"show_utterances":true,"enable_nonstream":false\}\}$/,
     );
-    expect(socket.headers).toMatchObject({ 'x-api-key': demo.settings.asr.apiKey, 'x-api-resource-id': 'volc.seedasr.sauc.duration' });
+    expect(socket.headers).toMatchObject({ 'x-api-key': fingerprint(String(demo.settings.asr.apiKey)), 'x-api-resource-id': 'volc.seedasr.sauc.duration' });
     expect(socket.headers['x-api-request-id']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
     expect(mic.recorders[0].calls).toEqual(['open', 'start', 'stop', 'close']);
     expect(mic.recorders[0].options).toMatchObject({ sampleRate: 16000, numChannels: 1 });
