@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppNavigator } from './navigation/app_navigator';
-import { AppRouter } from './navigation/app_router';
+import { AppRouter, startRoutePage } from './navigation/app_router';
 import { appRouteObserver } from './navigation/app_route_observer';
 import { NavigatorView } from './platform/navigator/NavigatorView';
 import { StackNavigator } from './platform/navigator/StackNavigator';
@@ -50,9 +50,20 @@ function createShell(initialRoute: string): StackNavigator {
   return navigator;
 }
 
+/**
+ * Creates the shell's navigator before the first render and starts its first page's state, so
+ * that page's first requests go out while React builds the first frame.
+ */
+export function startShell(initialRoute: string): StackNavigator {
+  const navigator = (rootNavigator = createShell(initialRoute));
+  const first = navigator.top;
+  if (first) startRoutePage(navigator, first);
+  return navigator;
+}
+
 /** The root of the user interface: one navigator, with the overlay layer above every page. */
-export function MyApp({ initialRoute }: { initialRoute: string }): ReactNode {
-  const [navigator] = useState(() => (rootNavigator = createShell(initialRoute)));
+export function MyApp({ initialRoute, navigator: started }: { initialRoute: string; navigator?: StackNavigator }): ReactNode {
+  const [navigator] = useState(() => started ?? (rootNavigator = createShell(initialRoute)));
   const closed = useNotifier(corePlatform().shell.closed);
   useEffect(() => {
     const stopScreen = corePlatform().screen.followWindow(window);

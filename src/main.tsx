@@ -1,15 +1,18 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp, systemBackHandler } from './MyApp';
+import { MyApp, startShell, systemBackHandler } from './MyApp';
 import { setBridgeWarningSink } from './platform/bridge/transport';
 import { sharedLogger } from './platform/log';
-import { prepareFirstFrame, readInitialRoute } from './startup';
+import { endIdentityReadAhead, prepareFirstFrame, readInitialRoute } from './startup';
 import './styles.css';
 
 export async function main(): Promise<void> {
   setBridgeWarningSink((text) => sharedLogger().w(text));
   const initialRoute = readInitialRoute(window.location.hash);
   await prepareFirstFrame(initialRoute, systemBackHandler);
-  createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} />);
+  const navigator = startShell(initialRoute);
+  // Only the first page's own first requests use the identity read during start-up.
+  endIdentityReadAhead();
+  createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} navigator={navigator} />);
   if (__DEBUG_BUILD__) {
     void import('./debug/debugHandle').then((debug) => debug.exposeDebugHandle());
     void import('./debug/speechDebug').then((debug) => debug.installSpeechDebug());

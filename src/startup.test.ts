@@ -1,14 +1,19 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageStates } from './common/CommonPage';
+import { HttpUtils } from './common/HttpUtils';
 import { installFakeHost, neverAnswers, type FakeHost } from './common/testing/fakeHost';
 import { until } from './common/testing/waits';
-import { systemBackHandler } from './MyApp';
+import { startShell, systemBackHandler } from './MyApp';
+import { NavigatorView } from './platform/navigator/NavigatorView';
 import { BackgroundAudio, type BackgroundAudioSettings } from './platform/BackgroundAudio';
 import { callLimitMs } from './platform/bridge';
 import { Channels } from './platform/channels';
 import { corePlatform } from './platform/core';
 import { sharedLogger } from './platform/log';
 import { installPlatform, resetPlatform } from './platform/Platform';
-import { AUDIO_BACKGROUND_SETTINGS, _initializeAudioBackground, prepareFirstFrame, readInitialRoute } from './startup';
+import { AUDIO_BACKGROUND_SETTINGS, _initializeAudioBackground, endIdentityReadAhead, prepareFirstFrame, readInitialRoute } from './startup';
 
 describe('start-up', () => {
   afterEach(() => resetPlatform());
@@ -71,5 +76,77 @@ describe('before the first frame', () => {
     expect(prepared).toBe(false);
     await vi.advanceTimersByTimeAsync(callLimitMs(Channels.backgroundAudio, 'configure'));
     await preparing;
+  });
+});
+
+const GETTERS = ['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN', 'deviceType', 'Version', 'envhost', 'kvUserId'];
+const payload = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+describe('the first page starts before its first render', () => {
+  let host: FakeHost | null = null;
+  beforeEach(() => {
+    endIdentityReadAhead();
+    HttpUtils.resetForTests();
+  });
+  afterEach(() => {
+    host?.uninstall();
+    host = null;
+    endIdentityReadAhead();
+    HttpUtils.resetForTests();
+    vi.unstubAllGlobals();
+    resetPlatform();
+    sharedLogger().setSink((level, text) => (level === 'error' ? console.error(text) : console.warn(text)));
+  });
+
+  const identityHost = () =>
+    installFakeHost({
+      [Channels.shell]: {},
+      [Channels.func]: Object.fromEntries(GETTERS.map((name) => [name, () => (name === 'envhost' ? 'http://backend.test' : `${name}-value`)])),
+    });
+
+  it.each([
+    ['librarypage', GETTERS],
+    [`picEaseDetail?payload=${payload({ lessonId: 5 })}`, GETTERS],
+    [`videoPage?payload=${payload({ path: 'a.mp4' })}`, []],
+    ['/', []],
+    ['nowhere', []],
+  ])('%s: the identity getters sent during start-up, after moduleStarted', async (route, getters) => {
+    sharedLogger().setSink(() => undefined);
+    host = identityHost();
+    await prepareFirstFrame(route, systemBackHandler);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(host.methods(Channels.func)).toEqual(getters);
+    expect(host.calls[0]).toMatchObject({ channel: Channels.shell, method: 'moduleStarted' });
+  });
+
+  it("the page's first request goes out before React draws it, with the identity read during start-up; the first render runs that same state", async () => {
+    sharedLogger().setSink(() => undefined);
+    const fetched: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: string | URL) => {
+        const url = String(input);
+        fetched.push(url);
+        const body = url.endsWith('settings.json') ? { api: { defaultBaseUrl: 'http://default.test', uuid: 'u-1' } } : { retcode: 20000 };
+        return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    host = identityHost();
+    await prepareFirstFrame('librarypage', systemBackHandler);
+    await until(() => host!.methods(Channels.func).length === GETTERS.length, 'the getters read ahead');
+    const navigator = startShell('librarypage');
+    endIdentityReadAhead();
+    const route = navigator.top!;
+    const started = pageStates.get(route);
+    expect(started?.mounted).toBe(true);
+    await until(() => fetched.some((url) => url.startsWith('http://backend.test/api/mob/reading/library')), 'the library request');
+    // the request used the getters read ahead: no second round
+    expect(host.methods(Channels.func)).toEqual(GETTERS);
+    expect(HttpUtils.currentUserId).toBe('kvUserId-value');
+    renderToString(createElement(NavigatorView, { navigator }));
+    expect(pageStates.get(route)).toBe(started);
+    // a later request reads the identity again
+    await HttpUtils.getInstance();
+    expect(host.methods(Channels.func)).toEqual([...GETTERS, ...GETTERS]);
   });
 });

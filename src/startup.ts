@@ -44,6 +44,28 @@ export async function _initializeAudioBackground(): Promise<void> {
 }
 
 
+/** Routes whose page sends a backend request as soon as its state starts. */
+export const ROUTES_REQUESTING_AT_START: ReadonlySet<string> = new Set(['librarypage', 'picEaseDetail', 'fmPage']);
+
+let dropReadAhead: (() => void) | null = null;
+
+/** The identity getters go out while the first page's code loads; its first request applies them. */
+function readIdentityAhead(): Promise<void> {
+  return import('./common/HttpUtils').then(
+    ({ HttpUtils }) => {
+      HttpUtils.readIdentityAhead();
+      dropReadAhead = () => HttpUtils.dropIdentityReadAhead();
+    },
+    (error: unknown) => sharedLogger().w('The identity could not be read ahead', error),
+  );
+}
+
+/** After the first page's state has started: a later request reads the identity afresh. */
+export function endIdentityReadAhead(): void {
+  dropReadAhead?.();
+  dropReadAhead = null;
+}
+
 /**
  * Everything before the first frame. The app's shell events are answered first, before anything
  * is awaited: system back (and the lifecycle) may come while the first page's code, the settings
@@ -56,7 +78,8 @@ export async function prepareFirstFrame(initialRoute: string, systemBack: () => 
   // The first page's chunk loads while the rest starts up; a failure shows on the page itself.
   const page = AppRouter.resolvePage(request);
   const firstPage = page.kind === 'page' && page.descriptor !== BLANK_PAGE ? loadPageClass(page.descriptor).catch(() => undefined) : null;
+  const identity = firstPage && ROUTES_REQUESTING_AT_START.has(request.name) ? readIdentityAhead() : null;
   const settings = loadDeploymentSettings((text, error) => sharedLogger().w(text, error));
   if (request.name === 'fmPage') await _initializeAudioBackground();
-  await Promise.all([firstPage, settings]);
+  await Promise.all([firstPage, settings, identity]);
 }

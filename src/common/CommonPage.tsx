@@ -50,6 +50,11 @@ export abstract class PageState<P = object> {
     this.didChangeDependencies();
   }
 
+  /** The page host of a state started before its first render takes over its rebuilds. */
+  hostRebuild(rebuild: () => void): void {
+    this.rebuild = rebuild;
+  }
+
   detach(): void {
     if (!this.mounted) return;
     this.mounted = false;
@@ -125,6 +130,21 @@ export function markFirstPagePainted(): void {
 /** The state running on each route, for the debug handle of debug builds. */
 export const pageStates = new WeakMap<object, PageState<unknown>>();
 
+/** States started ahead of their page's first render, until its page host takes them. */
+const startedStates = new WeakMap<StatefulPage<unknown>, PageState<unknown>>();
+
+/**
+ * Starts a page's state before React draws it (the start-up does this for the first page, so
+ * its first requests go out while the first frame is built); its page host then runs it.
+ */
+export function startPageState<P>(page: StatefulPage<P>, context: BuildContext): void {
+  if (startedStates.has(page as StatefulPage<unknown>)) return;
+  const state = page.createState();
+  if (__DEBUG_BUILD__) pageStates.set(context.route, state as PageState<unknown>);
+  state.attach(page.props, context, null);
+  startedStates.set(page as StatefulPage<unknown>, state as PageState<unknown>);
+}
+
 /** Runs a page's state inside the navigator: mount, rebuilds, lifecycle notices, dispose. */
 export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
   const context = useRouteContext();
@@ -132,6 +152,14 @@ export function PageHost<P>({ page }: { page: StatefulPage<P> }): ReactNode {
   // The page is rebuilt when the screen size changes, so its design units follow.
   useNotifier(corePlatform().screen.metrics);
   const stateRef = useRef<PageState<P> | null>(null);
+  if (!stateRef.current) {
+    const started = startedStates.get(page as StatefulPage<unknown>) as PageState<P> | undefined;
+    if (started) {
+      startedStates.delete(page as StatefulPage<unknown>);
+      started.hostRebuild(rebuild);
+      stateRef.current = started;
+    }
+  }
   if (!stateRef.current) {
     const state = page.createState();
     stateRef.current = state;

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiServer, type ApiServer } from '../../demo/api/testServer';
+import { maskCookieHeader } from '../../demo/DemoState';
 import { BridgeEndpoint, MissingPluginException, NO_CALL_LIMITS, PlatformException, setHostEndpoint, type BridgeTransport } from '../platform/bridge';
 import { IDENTITY_GETTER_LIMIT_MS } from '../platform/bridge/callLimits';
 import { installDeploymentSettings } from '../platform/DeploymentSettings';
@@ -119,7 +120,7 @@ describe('identity from the host', () => {
     expect(HttpUtils.currentUserId).toBe('10001');
     const [sent] = await requests();
     expect(sent.path).toBe(Endpoints.userInfo);
-    expect(sent.headers).toMatchObject({ platform: 'android', uuid: 'uuid-test-1', version: '3.2.1', devicetype: 'phone', cookie: 'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;' });
+    expect(sent.headers).toMatchObject({ platform: 'android', uuid: 'uuid-test-1', version: '3.2.1', devicetype: 'phone', cookie: maskCookieHeader('SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;') });
     expect(HttpUtils.httpClient?.headers.map(([name]) => name)).toEqual(['Platform', 'UUID', 'Version', 'DeviceType', 'Cookie']);
   });
 
@@ -157,11 +158,9 @@ describe('identity from the host', () => {
     await profile();
     expect(HttpUtils.httpClient).not.toBe(built);
     const cookies = (await requests()).map((r) => r.headers.cookie);
-    expect(cookies).toEqual([
-      'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;',
-      'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;',
-      'SESSION=s1;MERO_BIND=b2;MERO_SESS=ms2;MERO_LOGIN=l2;',
-    ]);
+    expect(cookies).toEqual(
+      ['SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;', 'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;', 'SESSION=s1;MERO_BIND=b2;MERO_SESS=ms2;MERO_LOGIN=l2;'].map(maskCookieHeader),
+    );
   });
 
   it('an empty "envhost" selects the default; a later one takes effect without a rebuild', async () => {
@@ -198,11 +197,12 @@ describe('identity from the host', () => {
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     await secondProfile;
-    expect(host.calls.slice(8)).toEqual(['SESSION', 'MERO_BIND', 'MERO_SESS']);
+    // all eight are asked at once; the answers after the failing one are not applied
+    expect(host.calls.slice(8)).toEqual(['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN', 'deviceType', 'Version', 'envhost', 'kvUserId']);
     expect(logLines.some((line) => line.includes('"MERO_SESS"'))).toBe(true);
     const [, second] = await requests();
     // SESSION changed before the failure: rebuilt with it; later values are the old ones
-    expect(second.headers.cookie).toBe('SESSION=s2;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;');
+    expect(second.headers.cookie).toBe(maskCookieHeader('SESSION=s2;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;'));
     expect(second.headers.devicetype).toBe('phone');
     expect(HttpUtils.currentUserId).toBe('10001');
   });
@@ -218,6 +218,123 @@ describe('identity from the host', () => {
     fakeHost({ ...identity(demo.url), Version: 7 });
     await expect(HttpUtils.getInstance()).rejects.toThrow(/"Version"/);
     expect(await requests()).toHaveLength(0);
+  });
+});
+
+const GETTER_ORDER = ['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN', 'deviceType', 'Version', 'envhost', 'kvUserId'] as const;
+
+/**
+ * A host that holds every getter's answer until all eight have arrived (a module that waits for
+ * each answer before the next call never gets one), then answers them in the order `answerOrder`.
+ */
+function batchingHost(answers: Record<string, HostAnswer>, answerOrder: readonly string[]) {
+  let toModule: (text: string) => void = () => {};
+  let toHost: (text: string) => void = () => {};
+  const moduleSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toHost(t)), listen: (r) => (toModule = r) };
+  const hostSide: BridgeTransport = { connected: true, send: (t) => queueMicrotask(() => toModule(t)), listen: (r) => (toHost = r) };
+  const host = new BridgeEndpoint(hostSide, NO_CALL_LIMITS);
+  const calls: string[] = [];
+  const pending = new Map<string, () => void>();
+  const release = async () => {
+    for (const method of answerOrder) {
+      pending.get(method)?.();
+      // let each answer reach the module before the next one goes out
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+  host.setHandler('korvelin/func', ({ method }) => {
+    calls.push(method);
+    const settled = new Promise<unknown>((resolve, reject) =>
+      pending.set(method, () => {
+        const value = answers[method];
+        if (value instanceof Error) reject(value);
+        else resolve(value === undefined ? null : value);
+      }),
+    );
+    if (pending.size === GETTER_ORDER.length) void release();
+    return settled;
+  });
+  setHostEndpoint(new BridgeEndpoint(moduleSide));
+  return { calls };
+}
+
+describe('the eight getters in one go', () => {
+  const before = (url: string) => identity(url);
+  const after = (url: string): Record<string, HostAnswer> => ({ SESSION: 's2', MERO_BIND: 'b2', MERO_SESS: 'ms2', MERO_LOGIN: 'l2', deviceType: 'tablet', Version: '9.9.9', envhost: url, kvUserId: '777' });
+  const held = () => ({ userId: HttpUtils.currentUserId, baseUrl: HttpUtils.baseUrl });
+
+  it('are all sent before any is answered, and give the same headers as one after the other', async () => {
+    const host = batchingHost(identity(demo.url), [...GETTER_ORDER].reverse());
+    await profile();
+    expect(host.calls).toEqual([...GETTER_ORDER]);
+    expect(HttpUtils.httpClient?.headers).toEqual([
+      ['Platform', 'android'],
+      ['UUID', 'uuid-test-1'],
+      ['Version', '3.2.1'],
+      ['DeviceType', 'phone'],
+      ['Cookie', 'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;'],
+    ]);
+    expect((await requests()).map((r) => r.headers.devicetype)).toEqual(['phone']);
+    expect(HttpUtils.currentUserId).toBe('10001');
+  });
+
+  it.each(GETTER_ORDER.map((method, index) => [method, index] as const))('"%s" failing (answered last) keeps what came before it and nothing after', async (failing, index) => {
+    // the first request, answered one by one, sets the old values
+    fakeHost(before(demo.url));
+    await profile();
+    const next = { ...after(other.url), [failing]: new PlatformException('HOST_ERROR', 'no value') };
+    // answered out of order: every getter after the failing one has answered before it
+    batchingHost(next, [...GETTER_ORDER.filter((m) => m !== failing), failing]);
+    const client = await HttpUtils.getInstance();
+    const expected = { ...before(demo.url) } as Record<string, string>;
+    for (const method of GETTER_ORDER.slice(0, index)) expected[method] = next[method] as string;
+    expect(logLines.filter((line) => line.includes('from the host failed'))).toEqual([expect.stringContaining(`Reading "${failing}" from the host failed`)]);
+    expect(HttpUtils.currentUserId).toBe(expected.kvUserId);
+    expect(client.baseUrl).toBe(expected.envhost);
+    // the client as the requests see it (rebuilt only when a compared cookie changed)
+    expect(HttpUtils.httpClient?.headers).toEqual(
+      [
+        ['Platform', 'android'],
+        ['UUID', 'uuid-test-1'],
+        ['Version', expected.Version],
+        ['DeviceType', expected.deviceType],
+        ['Cookie', `SESSION=${expected.SESSION};MERO_BIND=${expected.MERO_BIND};MERO_SESS=${expected.MERO_SESS};MERO_LOGIN=${expected.MERO_LOGIN};`],
+      ],
+    );
+  });
+
+  it('a getter answering something other than a text fails the request, whatever order the answers come in', async () => {
+    fakeHost(before(demo.url));
+    await profile();
+    const previous = held();
+    batchingHost({ ...after(other.url), MERO_BIND: 7 }, [...GETTER_ORDER].reverse());
+    await expect(HttpUtils.getInstance()).rejects.toThrow(/"MERO_BIND"/);
+    // "SESSION" came before it and is kept; the rest are not applied
+    expect(HttpUtils.currentUserId).toBe(previous.userId);
+    expect(HttpUtils.baseUrl).toBe(previous.baseUrl);
+  });
+
+  it('getters read ahead serve the next request once; the one after reads afresh', async () => {
+    const host = fakeHost(identity(demo.url));
+    const cookie = () => HttpUtils.httpClient?.headers.find(([name]) => name === 'Cookie')?.[1];
+    HttpUtils.readIdentityAhead();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(host.calls).toEqual([...GETTER_ORDER]);
+    // answered, but nothing is applied before a request asks
+    expect(HttpUtils.currentUserId).toBeNull();
+    host.values.SESSION = 'read-later';
+    await profile();
+    expect(host.calls).toEqual([...GETTER_ORDER]);
+    expect(cookie()).toBe('SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;');
+    await profile();
+    expect(host.calls).toEqual([...GETTER_ORDER, ...GETTER_ORDER]);
+    expect(cookie()).toBe('SESSION=read-later;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;');
+    HttpUtils.readIdentityAhead();
+    HttpUtils.dropIdentityReadAhead();
+    host.values.SESSION = 'dropped';
+    await profile();
+    expect(cookie()).toBe('SESSION=dropped;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;');
+    expect(await requests()).toHaveLength(3);
   });
 });
 

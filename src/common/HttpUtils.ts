@@ -451,6 +451,23 @@ const GETTERS: Array<[string, keyof HttpState]> = [
   ['kvUserId', 'currentUserId'],
 ];
 
+/** Getters sent ahead by `readIdentityAhead`, waiting for the next `getCookie`. */
+let readAhead: Array<Promise<unknown>> | null = null;
+
+/** The eight getter calls, all sent at once; their answers in call order. */
+function sendGetters(): Array<Promise<unknown>> {
+  const answers = GETTERS.map(([method]) => {
+    try {
+      return funcChannel.invokeMethod(method);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  });
+  // The answers after a failure are never read; their own failures are not the request's.
+  for (const answer of answers) answer.catch(() => undefined);
+  return answers;
+}
+
 /** A getter answer that is not a text fails the request that asked. */
 export class HostValueError extends TypeError {
   override readonly name = 'HostValueError';
@@ -491,14 +508,18 @@ export const HttpUtils = {
   },
 
   /**
-   * Re-reads every host value, one getter after the other. A host failure stops at that
-   * getter, is logged, and leaves the later values as they were.
+   * Re-reads every host value. The eight getters go out at once (the app answers a channel's
+   * calls in order, see docs/host-bridge.md); the answers are applied in call order, and a host
+   * failure stops at that getter, is logged, and leaves the later values as they were.
    */
   async getCookie(): Promise<void> {
-    for (const [method, field] of GETTERS) {
+    const answers = readAhead ?? sendGetters();
+    readAhead = null;
+    for (let index = 0; index < GETTERS.length; index++) {
+      const [method, field] = GETTERS[index];
       let value: unknown;
       try {
-        value = await funcChannel.invokeMethod(method);
+        value = await answers[index];
       } catch (error) {
         if (!isHostFailure(error)) throw error;
         LogUtils.logger.e(`Reading "${method}" from the host failed; the request goes out with the values it has`, error);
@@ -510,6 +531,20 @@ export const HttpUtils = {
       (state[field] as Text) = (value as string | null | undefined) ?? null;
     }
     if (state.baseUrl === null || state.baseUrl === '') state.baseUrl = HttpUtils.defaultBaseUrl;
+  },
+
+  /**
+   * Sends the eight getters now, for the next `getCookie` to apply: the start-up reads the
+   * identity while the first page's code is still loading, so its first request need not wait
+   * for the host once more. Nothing is applied until a request asks.
+   */
+  readIdentityAhead(): void {
+    readAhead ??= sendGetters();
+  },
+
+  /** Forgets getters read ahead that no request took, so that a later request reads afresh. */
+  dropIdentityReadAhead(): void {
+    readAhead = null;
   },
 
   /** Refreshes the host values, rebuilds the client when the session changed, and hands out the typed client. */
@@ -542,6 +577,7 @@ export const HttpUtils = {
   resetForTests(): void {
     state.httpClient?.close(true);
     state = initialState();
+    readAhead = null;
     timeouts = { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS };
     printer = debugPrinter;
   },

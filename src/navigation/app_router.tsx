@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { markFirstPagePainted, PageHost, useDesign, type StatefulPage } from '../common/CommonPage';
+import { markFirstPagePainted, PageHost, startPageState, useDesign, type StatefulPage } from '../common/CommonPage';
 import { CustomStyle } from '../common/KidsStyle';
 import { useOptionalRouteContext } from '../platform/navigator/NavigatorView';
 import { AppNavigator } from './app_navigator';
 import { PageRoute, type RouteSettings } from '../platform/navigator/PageRoute';
+import type { StackNavigator } from '../platform/navigator/StackNavigator';
 import { putEntry } from '../platform/putEntry';
+import { sharedLogger } from '../platform/log';
 import { decodePayloadObject, parseRouteText, queryParameter } from './route_text';
 import { ROUTE_PAGES } from './route_pages';
 
@@ -201,7 +203,9 @@ export const AppRouter = {
     const request = AppRouteRequest.fromSettings(settings);
     const page = AppRouter.resolvePage(request);
     const element = page.kind === 'page' ? <RoutedPage descriptor={page.descriptor} /> : <_RouteErrorPage routeName={page.routeName} errorText={page.errorText} />;
-    return new PageRoute({ name: request.name, arguments: request.arguments }, () => element);
+    const route = new PageRoute({ name: request.name, arguments: request.arguments }, () => element);
+    if (page.kind === 'page') routeDescriptors.set(route, page.descriptor);
+    return route;
   },
 
   /** Exactly one page: the host route is never split at its "/" characters. */
@@ -235,6 +239,31 @@ export function loadPageClass(descriptor: PageDescriptor): Promise<PageClass> {
   });
 }
 
+const routeDescriptors = new WeakMap<PageRoute, PageDescriptor>();
+/** Pages created before their first render (`startRoutePage`), by their route's descriptor. */
+const startedPages = new WeakMap<PageDescriptor, StatefulPage<unknown>>();
+
+/**
+ * Creates the page of `route` and starts its state now, before React draws it, when the page's
+ * code is already loaded; the route's first render then runs that same state. True if started.
+ */
+export function startRoutePage(navigator: StackNavigator, route: PageRoute): boolean {
+  const descriptor = routeDescriptors.get(route);
+  const PageClass = descriptor && descriptor !== BLANK_PAGE ? loadedClasses.get(descriptor.pageName) : undefined;
+  if (!descriptor || !PageClass || startedPages.has(descriptor)) return false;
+  try {
+    const page = new PageClass(descriptor.props);
+    startedPages.set(descriptor, page);
+    startPageState(page, { navigator, route });
+    return true;
+  } catch (error) {
+    // The first render builds the page the ordinary way, and its failure shows there.
+    startedPages.delete(descriptor);
+    sharedLogger().w('The first page could not be started before its first render', error);
+    return false;
+  }
+}
+
 /** Loads the page's chunk if needed, then creates the page once for its route and runs it. */
 function RoutedPage({ descriptor }: { descriptor: PageDescriptor }): ReactNode {
   const [PageClass, setPageClass] = useState(() => loadedClasses.get(descriptor.pageName) ?? null);
@@ -255,7 +284,7 @@ function RoutedPage({ descriptor }: { descriptor: PageDescriptor }): ReactNode {
   if (descriptor === BLANK_PAGE) return <div style={{ width: 0, height: 0 }} />;
   if (failure) return <_RouteErrorPage routeName={descriptor.pageName} errorText={failure} />;
   if (!PageClass) return <div className="kv-page-loading" />;
-  page.current ??= new PageClass(descriptor.props);
+  page.current ??= startedPages.get(descriptor) ?? new PageClass(descriptor.props);
   return <PageHost page={page.current} />;
 }
 
