@@ -3,9 +3,11 @@
  * one whole lesson run twice: first with an empty synthesis cache (cold: the demo synthesises
  * each new sentence when it is asked for), then again with everything cached (warm).
  *
+ * Release build, through the dev host without its panels (bench/quiet-host), 4× CPU throttling.
  * For each spoken step: the time from the host player's start to the first PCM chunk fed to it,
- * beside the protocol's floor (socket handshake plus two request round trips, measured in the
- * same run by a bare client).
+ * beside a floor measured in the same run and the same throttled page: a bare browser WebSocket
+ * doing the step's exchanges (connection, session, the step's text, with the module's payloads)
+ * up to the first audio frame.
  *
  * Between two steps: the gap from one step's audio being drained at the host to the next step's
  * first chunk. The page waits after a step on purpose (a scripted "pauseAfterMs", else the
@@ -22,13 +24,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
 
 // The demo reads its cache folder when it loads: point it at an empty one first.
 const COLD_CACHE = mkdtempSync(path.join(os.tmpdir(), 'korvelin-bench-speech-'));
 process.env.DEMO_SPEECH_CACHE_DIR = COLD_CACHE;
-const { startDemoServer } = await import('../demo/app');
+const { buildBenchPages, startBenchHost } = await import('./benchHost');
 const { synthesize } = await import('../demo/speech/synthesize');
 const { splitSentences } = await import('../demo/speech/ttsService');
 const { lessonPages } = await import('../demo/api/teachingV3');
@@ -60,6 +61,8 @@ interface StepTiming extends ScriptStep {
   drained: number;
   /** The step's first sentence had not been synthesised before (only in the cold run). */
   newSynthesis: boolean;
+  /** What the module sent to start the step's session and ask for its text. */
+  exchange: StepExchange;
 }
 
 type GapKind = 'no wait' | 'fixed wait' | 'scripted pause' | 'page turn';
@@ -106,36 +109,107 @@ function gapKind(step: ScriptStep): GapKind {
   return scheduledWait(step) > 0 ? 'fixed wait' : 'no wait';
 }
 
-/** A bare client: open the socket, start a connection, start a session; the least any client can take. */
-async function protocolFloor(url: string, runs = 7): Promise<number[]> {
-  const frame = (event: number, session?: string) => {
-    const payload = Buffer.from('{}');
-    const parts = [Buffer.from([0x11, 0x14, 0x10, 0x00]), int32(event)];
-    if (session !== undefined) parts.push(int32(session.length), Buffer.from(session));
-    parts.push(int32(payload.length), payload);
-    return Buffer.concat(parts);
-  };
-  const times: number[] = [];
-  for (let run = 0; run <= runs; run++) {
-    const t0 = performance.now();
-    const ws = new WebSocket(url, { headers: {} });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const next = () => new Promise<void>((resolve) => ws.once('message', () => resolve()));
-    ws.send(frame(1));
-    await next();
-    ws.send(frame(100, 'floor-session'));
-    await next();
-    if (run > 0) times.push(performance.now() - t0);
-    ws.close();
-  }
-  return times;
+/** One step's exchanges as the module sent them: its session's and its task's payloads. */
+interface StepExchange {
+  sessionPayload: unknown;
+  taskPayload: unknown;
 }
 
-function int32(value: number): Buffer {
-  const out = Buffer.alloc(4);
-  out.writeInt32BE(value);
-  return out;
+/**
+ * The floor, from the browser: a bare WebSocket client in the host page (throttled as the module
+ * is) opens the synthesis socket, starts a connection and a session and asks for the step's text
+ * with the module's own payloads, and stops at the first audio frame. Ms from `new WebSocket` to
+ * that frame, one figure per exchange. `fresh` moves the sample rate by 1 Hz, so that the demo
+ * synthesises the text anew, as it did for the module's cold steps.
+ */
+async function browserFloor(page: Page, demoUrl: string, url: string, exchanges: StepExchange[], fresh: boolean): Promise<number[]> {
+  // A page's own WebSocket cannot send the credential headers: the floor runs on the lenient services.
+  await strictSpeech(demoUrl, false);
+  try {
+    return await floorRuns(page, url, exchanges, fresh);
+  } finally {
+    await strictSpeech(demoUrl, true);
+  }
 }
+
+async function strictSpeech(demoUrl: string, strictHeaders: boolean): Promise<void> {
+  const answer = await fetch(`${demoUrl}/__demo/speech`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ strictHeaders }) });
+  if (!answer.ok) throw new Error(`switching the speech services' header check answered HTTP ${answer.status}`);
+}
+
+function floorRuns(page: Page, url: string, exchanges: StepExchange[], fresh: boolean): Promise<number[]> {
+  return page.evaluate(
+    async ({ url, exchanges, fresh }) => {
+      const encoder = new TextEncoder();
+      const frame = (event: number, session: string | null, payload: unknown): Uint8Array => {
+        const body = encoder.encode(JSON.stringify(payload ?? {}));
+        const id = session === null ? null : encoder.encode(session);
+        const out = new Uint8Array(4 + 4 + (id ? 4 + id.length : 0) + 4 + body.length);
+        const view = new DataView(out.buffer);
+        out.set([0x11, 0x14, 0x10, 0x00]);
+        view.setInt32(4, event);
+        let at = 8;
+        if (id) {
+          view.setInt32(at, id.length);
+          out.set(id, at + 4);
+          at += 4 + id.length;
+        }
+        view.setInt32(at, body.length);
+        out.set(body, at + 4);
+        return out;
+      };
+      const withRate = (payload: unknown): unknown => {
+        if (!fresh) return payload;
+        const copy = JSON.parse(JSON.stringify(payload ?? {})) as { req_params?: { audio_params?: { sample_rate?: number } } };
+        const audio = copy.req_params?.audio_params;
+        if (audio) audio.sample_rate = (audio.sample_rate ?? 24_000) + 1;
+        return copy;
+      };
+      const times: number[] = [];
+      for (const [index, exchange] of exchanges.entries()) {
+        const session = `floor-${fresh ? 'fresh' : 'cached'}-${index}`;
+        const t0 = performance.now();
+        const socket = new WebSocket(url);
+        socket.binaryType = 'arraybuffer';
+        const messages: ArrayBuffer[] = [];
+        let wake: () => void = () => undefined;
+        socket.onmessage = (event) => {
+          if (event.data instanceof ArrayBuffer) messages.push(event.data);
+          wake();
+        };
+        await new Promise<void>((resolve, reject) => {
+          socket.onopen = () => resolve();
+          socket.onerror = () => reject(new Error(`the floor's socket to ${url} failed`));
+        });
+        const next = async (test: (data: Uint8Array) => boolean): Promise<void> => {
+          for (;;) {
+            const data = messages.shift();
+            if (data && test(new Uint8Array(data))) return;
+            if (!data) {
+              if (socket.readyState !== WebSocket.OPEN) throw new Error('the synthesis socket closed before the first audio frame');
+              await new Promise<void>((resolve) => (wake = resolve));
+            }
+          }
+        };
+        const any = () => true;
+        socket.send(frame(1, null, {}));
+        await next(any);
+        socket.send(frame(100, session, withRate(exchange.sessionPayload)));
+        await next(any);
+        socket.send(frame(200, session, withRate(exchange.taskPayload)));
+        // An audio-only answer (message type 0b1011) is the first sound.
+        await next((data) => data.length > 4 && data[1] >> 4 === 0b1011);
+        times.push(performance.now() - t0);
+        socket.close();
+      }
+      return times;
+    },
+    { url, exchanges, fresh },
+  );
+}
+
+/** tsx keeps function names with a helper the browser does not have: functions sent to it need a stand-in. */
+const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 interface DevHostHandle {
   launch(route: string): Promise<void>;
@@ -145,7 +219,7 @@ interface DevHostHandle {
 
 /** Runs the lesson once from "ENTER" to the question stage; the timings of every spoken step. */
 async function runLesson(page: Page, demoUrl: string, script: ScriptStep[], cold: boolean): Promise<StepTiming[]> {
-  await fetch(`${demoUrl}/__demo/reset`, { method: 'POST' });
+  await fetch(`${demoUrl}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   await page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.clearCalls());
   await page.evaluate((route) => (window as unknown as { devHost: DevHostHandle }).devHost.launch(route), ROUTE);
   const calls = async () =>
@@ -177,7 +251,9 @@ async function runLesson(page: Page, demoUrl: string, script: ScriptStep[], cold
       i++;
       if (i >= script.length) break;
       const first = splitSentences(script[i].text)[0];
-      timings.push({ ...script[i], start: call.at, firstChunk: NaN, drained: NaN, newSynthesis: cold && !synthesised.has(first) });
+      const frames = sockets[i]?.frames ?? [];
+      const exchange = { sessionPayload: frames.find((f) => f.event === 100)?.payload ?? {}, taskPayload: frames.find((f) => f.event === 200)?.payload ?? {} };
+      timings.push({ ...script[i], start: call.at, firstChunk: NaN, drained: NaN, newSynthesis: cold && !synthesised.has(first), exchange });
       for (const sentence of splitSentences(script[i].text)) synthesised.add(sentence);
       waitingFirst = true;
     } else if (call.method === 'feedStreamingTts' && waitingFirst) {
@@ -202,39 +278,52 @@ function gapsOf(timings: StepTiming[]): Gap[] {
   return gaps;
 }
 
+const CPU_THROTTLING = 4;
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(NO_CHROMIUM_MESSAGE);
     process.exit(1);
   }
-  const demo = await startDemoServer({ port: 0 });
+  await buildBenchPages();
+  const host = await startBenchHost();
   // Compile the speech engine first: "cold" is then a sentence not yet synthesised, not the engine's first load.
   const engineStart = performance.now();
   await synthesize('Warming up the speech engine.', { sampleRate: 24_000 });
   const engineMs = performance.now() - engineStart;
   const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
-    await page.goto(`${demo.url}/?route=`);
+    const context = await browser.newContext({ viewport: { width: 400, height: 830 } });
+    await context.addInitScript(NAME_SHIM);
+    const page = await context.newPage();
+    await page.goto(`${host.url}/`);
     await page.waitForFunction(() => 'devHost' in window);
-    const script = lessonScript(demo.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+    const script = lessonScript(host.url);
+    const ttsUrl = `${host.url.replace(/^http/, 'ws')}${TTS_PATH}`;
 
-    const cold = await runLesson(page, demo.url, script, true);
-    const warm = await runLesson(page, demo.url, script, false);
-    const floor = await protocolFloor(`${demo.url.replace(/^http/, 'ws')}${TTS_PATH}`);
+    const cold = await runLesson(page, host.url, script, true);
+    const coldSteps = cold.filter((t) => t.newSynthesis && Number.isFinite(t.firstChunk));
+    // The floor of the cold steps: the same texts, synthesised anew.
+    const coldFloor = await browserFloor(page, host.url, ttsUrl, coldSteps.map((t) => t.exchange), true);
+    const warm = await runLesson(page, host.url, script, false);
+    const warmSteps = warm.filter((t) => Number.isFinite(t.firstChunk));
+    const warmFloor = await browserFloor(page, host.url, ttsUrl, warmSteps.map((t) => t.exchange), false);
 
-    const firstChunk = (timings: StepTiming[]) => timings.filter((t) => Number.isFinite(t.firstChunk)).map((t) => t.firstChunk - t.start);
-    const coldNew = firstChunk(cold.filter((t) => t.newSynthesis));
+    const firstChunk = (timings: StepTiming[]) => timings.map((t) => t.firstChunk - t.start);
     const coldGaps = gapsOf(cold);
     const warmGaps = gapsOf(warm);
     const byKind = (gaps: Gap[], kind: GapKind, value: (g: Gap) => number) => gaps.filter((g) => g.kind === kind).map(value);
+    const ratio = (measured: number[], floor: number[]) => `${(median(measured) / median(floor)).toFixed(1)}×`;
 
-    console.log(`Lesson voice through the dev host, local demo services: book ${BOOK_ID}, ${script.length} spoken steps per run`);
-    console.log('Figures in ms: median [min–max] n=count. Cold = empty synthesis cache (engine already compiled); warm = the same lesson again, all cached.\n');
+    console.log(`Lesson voice, release build through the dev host without its panels, ${CPU_THROTTLING}× CPU throttling, local demo services: book ${BOOK_ID}, ${script.length} spoken steps per run`);
+    console.log('Figures in ms: median [min–max] n=count. Cold = empty synthesis cache (engine already compiled): the steps whose first sentence is new; warm = the same lesson again, all cached.');
+    console.log('Measured: a step\'s host player start → its first PCM chunk fed to the host. Floor: a bare browser WebSocket in the same page, new socket → first audio frame, for the same exchanges (connection, session, the step\'s text).\n');
     console.table([
-      { figure: 'step start → first PCM chunk at the host', cold: fmt(coldNew), warm: fmt(firstChunk(warm)) },
-      { figure: 'protocol floor: handshake + 2 round trips (bare client)', cold: fmt(floor), warm: fmt(floor) },
+      { run: 'cold', measured: fmt(firstChunk(coldSteps)), floor: fmt(coldFloor), ratio: ratio(firstChunk(coldSteps), coldFloor) },
+      { run: 'warm', measured: fmt(firstChunk(warmSteps)), floor: fmt(warmFloor), ratio: ratio(firstChunk(warmSteps), warmFloor) },
     ]);
     console.log('\nGap: a step\'s audio drained at the host → the next step\'s first chunk, with the scheduled wait after the step subtracted');
     console.log(`(fixed waits by type: ${Object.entries(FIXED_STEP_WAIT_MS).map(([type, ms]) => `${type} ${ms}`).join(', ')}; scripted pauses run their full "pauseAfterMs").\n`);
@@ -251,10 +340,10 @@ async function main(): Promise<void> {
       ]),
     );
     console.log(`\nSpeech engine compile and first synthesis (before the runs): ${engineMs.toFixed(0)} ms`);
-    if (coldNew.length === 0 || firstChunk(warm).length === 0) process.exitCode = 1;
+    if (coldSteps.length === 0 || warmSteps.length === 0) process.exitCode = 1;
   } finally {
     await browser.close();
-    await demo.close();
+    await host.close();
     rmSync(COLD_CACHE, { recursive: true, force: true });
   }
 }
