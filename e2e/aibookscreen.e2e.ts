@@ -146,6 +146,14 @@ for (const device of DEVICES) {
       await expect(viewer).toBeVisible();
       await expect(viewer.locator('.kv-gallery')).toHaveAttribute('data-count', '1');
       await page.screenshot({ path: `${SHOTS}/${device.name}-photo.png` });
+      // the close button is clear of the lesson's back button under the layer, and big enough to hit
+      const close = await viewer.locator('.kv-photo-view-close').boundingBox();
+      const back = await frame.locator('[data-back]').boundingBox();
+      expect(close && back).toBeTruthy();
+      expect(close!.width).toBeGreaterThanOrEqual(44);
+      expect(close!.height).toBeGreaterThanOrEqual(44);
+      const apart = close!.x >= back!.x + back!.width || back!.x >= close!.x + close!.width || close!.y >= back!.y + back!.height || back!.y >= close!.y + close!.height;
+      expect(apart).toBe(true);
       await viewer.locator('.kv-photo-view-close').click();
       await expect(viewer).toBeHidden();
     });
@@ -198,6 +206,25 @@ for (const device of LANDSCAPE) {
   test.describe(`lesson states on a ${device.name} in landscape`, () => {
     test.setTimeout(180_000);
     test.use({ viewport: device.viewport });
+
+    test('the photo viewer: its close button at the top right, clear of the back button, and big enough to hit', async ({ page, devHost }) => {
+      const frame = await openLesson(devHost, device.screen, 'practice');
+      await frame.locator('[data-resume-continue]').click();
+      await frame.locator('[data-bubble-picture]').first().click({ timeout: 60_000 });
+      const viewer = frame.locator('.kv-photo-view');
+      await expect(viewer.locator('.kv-gallery')).toHaveAttribute('data-count', '1');
+      const close = viewer.locator('.kv-photo-view-close');
+      const box = (await close.boundingBox())!;
+      const back = (await frame.locator('[data-back]').boundingBox())!;
+      const layer = (await viewer.boundingBox())!;
+      expect(box.x + box.width / 2).toBeGreaterThan(layer.x + layer.width / 2);
+      expect(box.x >= back.x + back.width || box.y >= back.y + back.height).toBe(true);
+      const hit = await hitBox(frame, '.kv-photo-view-close');
+      expect(Math.min(hit.width, hit.height)).toBeGreaterThanOrEqual(44);
+      await page.screenshot({ path: `${SHOTS}/${device.name}-landscape-photo.png`, animations: 'disabled' });
+      await close.click();
+      await expect(viewer).toBeHidden();
+    });
 
     test('third generation: loading, a failure with its retry, the hit areas, and the finished lesson', async ({ devHost }) => {
       await armFault(devHost, { path: '/api/mob/book/assistant/v3/teaching', kind: 'delay', value: 3000, count: 1 });

@@ -7,11 +7,12 @@ import { NativeWebSocketConnector } from '../platform/NativeWebSocketConnector';
 import { NodeWebSocketConnector } from '../platform/node/NodeWebSocketConnector';
 import { installPlatform } from '../platform/Platform';
 import { TimeoutError } from './Completer';
-import { _DoubaoTtsMessage, AudioBacklogError, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, MAX_PENDING_AUDIO_BYTES, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
+import { _DoubaoTtsMessage, AFTER_LAST_AUDIO_GRACE_MS, AudioBacklogError, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, MAX_PENDING_AUDIO_BYTES, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
 import { installFakeHost, neverAnswers, type FakeHost } from './testing/fakeHost';
 import { FakeSocketApp, type FakeAppSocket } from './testing/fakeSocketApp';
 import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
 import { realSleep, until } from './testing/waits';
+import { fingerprint } from '../../demo/DemoState';
 
 const TTS = '/api/v3/tts/bidirection';
 
@@ -110,8 +111,8 @@ describe('speaking a text against the demo service', () => {
     await player.stop();
     const [socket] = await speech.sockets(TTS);
     expect(socket.headers).toMatchObject({
-      'x-api-app-key': speech.settings.tts.appKey,
-      'x-api-access-key': speech.settings.tts.accessKey,
+      'x-api-app-key': fingerprint(String(speech.settings.tts.appKey)),
+      'x-api-access-key': fingerprint(String(speech.settings.tts.accessKey)),
       'x-api-resource-id': 'seed-tts-1.0',
     });
     expect(socket.headers['x-api-connect-id']).toMatch(/^[0-9a-f-]{36}$/);
@@ -245,10 +246,11 @@ describe('failures', () => {
 });
 
 describe('time limits', () => {
-  it('without session-finished, finish completes 30 s later and plays what came', async () => {
+  it('without session-finished, finish ends a short grace after the last audio once it could have played, not at the 30-s limit', async () => {
     await speech.control('/__demo/faults', { path: TTS, kind: 'noFinal' });
     const text = 'One, two, three.';
     const expected = await demoSpeechBytes(text);
+    const audioMs = (expected.length / (24000 * 2)) * 1000;
     const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
     await player.start();
     player.addText(text);
@@ -256,12 +258,14 @@ describe('time limits', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
     const finishing = player.finish().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(29_900);
+    await vi.advanceTimersByTimeAsync(AFTER_LAST_AUDIO_GRACE_MS / 2);
     expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(Math.max(AFTER_LAST_AUDIO_GRACE_MS, audioMs));
     await finishing;
+    expect(concat(fed)).toEqual(expected);
     expect(host.methods(Channels.aibookAudio).at(-1)).toBe('finishStreamingTts');
-    expect(logs.some((l) => l.startsWith('warning') && l.includes('session-finished timed out'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('warning') && l.includes(`did not come ${AFTER_LAST_AUDIO_GRACE_MS} ms after the last audio`))).toBe(true);
+    expect(logs.some((l) => l.includes('timed out'))).toBe(false);
   });
 
   it('stop during the start wait does not end it early, and only cancel-session follows', async () => {
@@ -486,7 +490,7 @@ describe("over the app's native sockets", () => {
    * The app opens at once, and a scripted service answers through it: connection and session
    * started, two chunks of audio for the text, and on finish-session what the case does.
    */
-  function scriptedService(onFinishSession: (socket: FakeAppSocket) => void): void {
+  function scriptedService(onFinishSession: (socket: FakeAppSocket) => void, audio: Uint8Array[] = AUDIO): void {
     app.openAnswer = (socket) => {
       void app.opened(socket.id);
       return 'started';
@@ -495,7 +499,7 @@ describe("over the app's native sockets", () => {
       const frame = _DoubaoTtsMessage.fromBytes(data as Uint8Array);
       if (frame.event === 1) void app.message(socket.id, serverEvent(50));
       if (frame.event === 100) void app.message(socket.id, serverEvent(150, frame.sessionId));
-      if (frame.event === 200) for (const chunk of AUDIO) void app.message(socket.id, audioFrame(frame.sessionId, chunk));
+      if (frame.event === 200) for (const chunk of audio) void app.message(socket.id, audioFrame(frame.sessionId, chunk));
       if (frame.event === 102) onFinishSession(socket);
     };
   }
@@ -531,20 +535,23 @@ describe("over the app's native sockets", () => {
     expect(app.last.closes).toEqual([]);
   });
 
-  it('a socket that stays open and silent still waits the 30-s limit', async () => {
-    scriptedService(() => undefined);
+  it.each<[string, Uint8Array[], number]>([
+    ['after two chunks of audio ends a short grace after the last one', AUDIO, AFTER_LAST_AUDIO_GRACE_MS],
+    ['without any audio still waits the 30-s limit', [], 30_000],
+  ])('a socket that stays open and silent %s', async (_label, audio, limitMs) => {
+    scriptedService(() => undefined, audio);
     const player = new DoubaoStreamingTtsPlayer(DoubaoStreamingTtsConfig.appDefault(1.0));
     await player.start();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
     player.addText('Hello there.');
     const finishing = player.finish().then(() => (done = true));
-    await until(() => fed.length === AUDIO.length, 'the audio');
-    await vi.advanceTimersByTimeAsync(29_900);
+    await until(() => fed.length === audio.length && clientEvents(app.last).includes(102), 'the audio');
+    await vi.advanceTimersByTimeAsync(limitMs / 2);
     expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(limitMs / 2 + 100);
     await finishing;
-    expect(concat(fed)).toEqual(concat(AUDIO));
+    expect(concat(fed)).toEqual(concat(audio));
     expect(clientEvents(app.last)).toEqual([1, 100, 200, 102, 2]);
     expect(app.last.closes).toHaveLength(1);
   });

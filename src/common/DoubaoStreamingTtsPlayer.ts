@@ -22,6 +22,13 @@ const START_WAIT_MS = 15_000;
 const FINISH_WAIT_MS = 30_000;
 
 /**
+ * When the service sends audio but never says the session finished, the session counts as
+ * done this long after its last audio chunk, and not before what came has had the time to play
+ * out at the app: the teacher stops talking with the sound, not at the long limit above.
+ */
+export const AFTER_LAST_AUDIO_GRACE_MS = 1500;
+
+/**
  * The most synthesised audio that may wait for the app's player: 8 MiB of 24 kHz 16-bit mono
  * is about 87 s, many times the longest sentence a step speaks. A service that streams faster
  * than the app takes it, past this, fails the step instead of filling the WebView's memory.
@@ -183,6 +190,13 @@ export class DoubaoStreamingTtsPlayer {
   private sessionFinished = new Completer<void>();
   /** Completes when the socket is gone while `finish` waits: what arrived is all there is. */
   private streamEnded = new Completer<void>();
+  /** Audio received (performance clock): the first and the latest chunk, and the bytes in all. */
+  private firstAudioAt = 0;
+  private lastAudioAt = 0;
+  private receivedAudioBytes = 0;
+  /** While `finish` waits for the session's end: completes once the audio has gone quiet. */
+  private audioQuiet: Completer<void> | null = null;
+  private audioQuietTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly config: DoubaoStreamingTtsConfig,
@@ -215,8 +229,13 @@ export class DoubaoStreamingTtsPlayer {
     this.pcmPlayer.onPlaybackStart = onPlaybackStart ?? null;
     this.audioReceived = false;
 
+    // The app's player starts before any network traffic; a refusal fails start.
     await this.pcmPlayer.start();
+    await this.openSession();
+  }
 
+  /** Opens the socket and starts the connection and the session on it. */
+  private async openSession(): Promise<void> {
     const connectId = randomUuidV4();
     this.stopwatchStart = performance.now();
     this.firstMessageSeen = false;
@@ -308,11 +327,21 @@ export class DoubaoStreamingTtsPlayer {
     await this.textChain;
     this._throwIfFailed();
     this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.finishSession, jsonBytes({}), this._sessionId));
+    const quiet = new Completer<void>();
+    this.audioQuiet = quiet;
+    this.armAudioQuiet();
     try {
-      await withTimeout(Promise.race([this.sessionFinished.promise, this.streamEnded.promise]), FINISH_WAIT_MS, `Doubao streaming TTS session did not finish within ${FINISH_WAIT_MS} ms`);
+      await withTimeout(Promise.race([this.sessionFinished.promise, this.streamEnded.promise, quiet.promise]), FINISH_WAIT_MS, `Doubao streaming TTS session did not finish within ${FINISH_WAIT_MS} ms`);
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       LogUtils.logger.w('Doubao streaming TTS session-finished timed out; playing what was received', error);
+    } finally {
+      this.audioQuiet = null;
+      if (this.audioQuietTimer !== null) clearTimeout(this.audioQuietTimer);
+      this.audioQuietTimer = null;
+    }
+    if (quiet.isCompleted && !this.sessionFinished.isCompleted && !this.streamEnded.isCompleted) {
+      LogUtils.logger.w(`Doubao streaming TTS session-finished did not come ${AFTER_LAST_AUDIO_GRACE_MS} ms after the last audio; playing what was received`);
     }
     await this.audioChain;
     this._throwIfFailed();
@@ -417,6 +446,11 @@ export class DoubaoStreamingTtsPlayer {
       return;
     }
     this.pendingAudioBytes += bytes.length;
+    const now = performance.now();
+    if (this.receivedAudioBytes === 0) this.firstAudioAt = now;
+    this.lastAudioAt = now;
+    this.receivedAudioBytes += bytes.length;
+    this.armAudioQuiet();
     this.audioChain = this.audioChain.then(async () => {
       try {
         if (this.failure !== null) return;
@@ -427,6 +461,24 @@ export class DoubaoStreamingTtsPlayer {
         this.pendingAudioBytes -= bytes.length;
       }
     });
+  }
+
+  /**
+   * (Re)arms the quiet timer of a waiting `finish`: it fires AFTER_LAST_AUDIO_GRACE_MS after the
+   * last chunk, and not before the audio received so far can have played out in real time.
+   * Without any audio nothing is armed: a service that is slow to begin keeps the long limit.
+   */
+  private armAudioQuiet(): void {
+    const quiet = this.audioQuiet;
+    if (quiet === null || this.receivedAudioBytes === 0) return;
+    if (this.audioQuietTimer !== null) clearTimeout(this.audioQuietTimer);
+    const { sampleRate, numChannels } = this.pcmPlayer;
+    const receivedMs = (this.receivedAudioBytes / (sampleRate * numChannels * BYTES_PER_SAMPLE)) * 1000;
+    const at = Math.max(this.lastAudioAt + AFTER_LAST_AUDIO_GRACE_MS, this.firstAudioAt + receivedMs);
+    this.audioQuietTimer = setTimeout(() => {
+      this.audioQuietTimer = null;
+      quiet.complete();
+    }, Math.max(0, at - performance.now()));
   }
 
   private _sendMessage(frame: _DoubaoTtsMessage): void {

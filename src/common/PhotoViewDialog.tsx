@@ -68,6 +68,9 @@ export function PhotoViewDialogHost({ page, context }: { page: PhotoViewDialog; 
   return stateRef.current.build();
 }
 
+/** The smallest tap area a finger hits reliably, in CSS pixels. */
+const MIN_CLOSE_PX = 44;
+
 function PhotoViewScreen({ state }: { state: PhotoViewDialogState }): ReactNode {
   const { w } = useDesign();
   return (
@@ -78,7 +81,9 @@ function PhotoViewScreen({ state }: { state: PhotoViewDialogState }): ReactNode 
         className="kv-photo-view-close"
         aria-label="关闭"
         onClick={() => state.onClose()}
-        style={{ position: 'absolute', left: w(40), top: w(20), width: w(60), height: w(60), padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        // At the top right: the opener's own back button sits at the top left, under the layer,
+        // where a second tap after closing would leave the page. At least 44 px to hit.
+        style={{ position: 'absolute', right: w(40), top: w(20), width: Math.max(w(60), MIN_CLOSE_PX), height: Math.max(w(60), MIN_CLOSE_PX), padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
         <img src="images/icon_ox_dialog_close.webp" alt="" style={{ width: w(30), height: w(30), pointerEvents: 'none' }} />
       </button>

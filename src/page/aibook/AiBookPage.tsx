@@ -10,7 +10,7 @@ import type { JsonObject } from '../../model/JsonModel';
 import type { UserInfoModel } from '../../model/UserInfoModel';
 import { overlay } from '../../platform/overlay/OverlayService';
 import { platform } from '../../platform/Platform';
-import { LazyLessonVoiceRecorder, LazyTeacherVoice } from './lazyLessonVoice';
+import { LazyLessonVoiceRecorder, LazyTeacherVoice, preloadLessonVoice } from './lazyLessonVoice';
 import { LessonPageState } from './session/LessonPageState';
 import { LessonPhases } from './session/LessonPhases';
 import { currentSpeed, SpeedDialogUtils } from './SpeedDialogUtils';
@@ -53,12 +53,15 @@ export interface AiBookApi {
 export interface AiBookDeps {
   createVoice(): TeacherVoice;
   createRecorder(): LessonVoiceRecorder;
+  /** Starts loading the code of the teacher voice and the recorder, so it is there when the first answer is. */
+  preloadVoice?(): void;
   api: AiBookApi;
 }
 
 const defaultDeps = (): AiBookDeps => ({
   createVoice: () => new LazyTeacherVoice(),
   createRecorder: () => new LazyLessonVoiceRecorder(),
+  preloadVoice: preloadLessonVoice,
   api: {
     teaching: async (body) => (await HttpUtils.getInstance()).assistantTeaching(body, AssistantTeachingModel),
     userInfo: async (params) => {
@@ -179,6 +182,8 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
   protected startLesson(): void {
     void this._getSp();
     void this.loadProfile(() => this.deps.api.userInfo(() => ({ kvUserId: HttpUtils.currentUserId, courseId: PROFILE_COURSE_ID })));
+    // While the resume point is read and the first request is on its way.
+    this.deps.preloadVoice?.();
   }
 
   getPageWidget(): ReactNode {

@@ -16,6 +16,7 @@ import { installPlatform, platform, resetPlatform } from '../../platform/Platfor
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
 import { UserInfoModel } from '../../model/UserInfoModel';
 import { HttpUtils } from '../../common/HttpUtils';
+import { sharedLogger } from '../../platform/log';
 import { AiBookV3PageState, Toasts, type AiBookV3Deps, type LessonRecorder, type LessonSpeech } from './AiBookV3Page';
 import { currentSpeed } from './SpeedDialogUtils';
 
@@ -28,6 +29,10 @@ let soundStarts = true;
 let nextFinish: { afterMs: number; fails: boolean } | null = null;
 /** False: a stopped job's finish waits out its own time, as a stream stopped mid-sentence does. */
 let stopReleases = true;
+/** True: the next job's start is refused (the speech service answers an error). */
+let nextStartRefused = false;
+/** While set, a job's stop waits for it (the app is slow to release its player). */
+let stopGate: Promise<void> | null = null;
 
 class FakeSpeech implements LessonSpeech {
   texts: string[] = [];
@@ -38,6 +43,10 @@ class FakeSpeech implements LessonSpeech {
     readonly speed: number,
   ) {}
   async start(onPlaybackStart?: (() => void) | null): Promise<void> {
+    if (nextStartRefused) {
+      nextStartRefused = false;
+      throw new Error('Doubao TTS failed: {"error":"refused"}');
+    }
     if (soundStarts) onPlaybackStart?.();
   }
   addText(text: string): void {
@@ -61,6 +70,7 @@ class FakeSpeech implements LessonSpeech {
   async stop(): Promise<void> {
     this.stopped = true;
     if (stopReleases) this.release?.();
+    if (stopGate) await stopGate;
   }
 }
 
@@ -159,6 +169,8 @@ beforeEach(() => {
   teachingAnswer = defaultTeaching;
   nextFinish = null;
   stopReleases = true;
+  nextStartRefused = false;
+  stopGate = null;
   soundStarts = true;
   questionAnswer = () => Promise.resolve(ok({ taskId: 'T1', content: '  Because it lost its hat.  ' }));
   completedAnswer = false;
@@ -269,6 +281,28 @@ describe('start-up and the teaching request', () => {
     state.detach();
   });
 
+  it('asks for the speech code while the first teaching request is on its way', async () => {
+    const order: string[] = [];
+    let answer!: (v: unknown) => void;
+    teachingAnswer = (body) => {
+      order.push(`request ${String(body.action)}`);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    navigator = new StackNavigator({ onGenerateRoute: () => new PageRoute({ name: 'x' }, () => null) });
+    route = new PageRoute({ name: 'aiBookV3' }, () => null);
+    navigator.setInitialRoutes([route]);
+    const state = new AiBookV3PageState({ ...deps(), preloadSpeech: () => order.push('preload') });
+    state.attach({ bookId: '7', lessonId: '70' }, { navigator, route }, () => {});
+    await flush();
+    expect(order).toEqual(['request ENTER', 'preload']);
+    expect(spoken).toEqual([]);
+    answer(ok({ taskId: 'T1', page: pages[0] }));
+    await flush();
+    expect(texts()).toEqual(['p1 a']);
+    expect(order).toEqual(['request ENTER', 'preload']);
+    state.detach();
+  });
+
   it('a "COMPLETED" answer that also carries a page enters the question stage', async () => {
     teachingAnswer = () => Promise.resolve(ok({ taskId: 'T9', taskStatus: 'COMPLETED', page: pages[0] }));
     const state = await open();
@@ -351,6 +385,30 @@ describe('the step loop', () => {
     await run(1);
     expect(first.stopped).toBe(true);
     expect(texts()).toEqual(['p1 a', 'p1 b']);
+    state.detach();
+  });
+
+  it.each([
+    ['at its start', () => (nextStartRefused = true), ['p1 b']],
+    ['after its sound began', () => (nextFinish = { afterMs: 200, fails: true }), ['p1 a', 'p1 b']],
+  ])('a synthesis refused %s: a warning, the teacher idle at once, and the next step', async (_label, refuse, heard) => {
+    const warnings: string[] = [];
+    sharedLogger().setSink((level, text) => level === 'warning' && warnings.push(text));
+    let releaseStop!: () => void;
+    stopGate = new Promise<void>((resolve) => (releaseStop = resolve));
+    refuse();
+    const state = await open();
+    await run(199);
+    await run(1);
+    // The app has not yet let go of the player, and the teacher already looks idle.
+    expect(state.teacherSpeaking).toBe(false);
+    expect(warnings.some((w) => w.includes('not spoken completely; the step is dropped'))).toBe(true);
+    expect(toasts()).toEqual([]);
+    stopGate = null;
+    releaseStop();
+    await flush();
+    expect(texts()).toEqual(heard);
+    expect(state.teacherSpeaking).toBe(true);
     state.detach();
   });
 

@@ -19,7 +19,7 @@ import { AppNavigator } from '../../navigation/app_navigator';
 import { MethodChannel } from '../../platform/bridge';
 import { Channels } from '../../platform/channels';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
-import { LazyLessonRecorder, LazyLessonSpeech } from './lazyLessonSpeech';
+import { LazyLessonRecorder, LazyLessonSpeech, preloadLessonSpeech } from './lazyLessonSpeech';
 import { LessonPageState } from './session/LessonPageState';
 import { LessonPhases } from './session/LessonPhases';
 import type { LessonScope } from './session/LessonScope';
@@ -57,12 +57,15 @@ export interface LessonApi {
 export interface AiBookV3Deps {
   createSpeech(config: DoubaoStreamingTtsConfig): LessonSpeech;
   createRecorder(): LessonRecorder;
+  /** Starts loading the code of the speech and the recorder, so it is there when the first answer is. */
+  preloadSpeech?(): void;
   api: LessonApi;
 }
 
 const defaultDeps = (): AiBookV3Deps => ({
   createSpeech: (config) => new LazyLessonSpeech(config),
   createRecorder: () => new LazyLessonRecorder(),
+  preloadSpeech: preloadLessonSpeech,
   api: {
     teaching: async (body) => (await HttpUtils.getInstance()).assistantTeachingV3(body, AssistantTeachingV3Model),
     question: async (body) => (await HttpUtils.getInstance()).assistantQuestionV3(body, AssistantTeachingV3Model),
@@ -172,6 +175,8 @@ export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> {
   protected startLesson(): void {
     void this.loadProfile(() => this.deps.api.userInfo(() => ({ kvUserId: HttpUtils.currentUserId, courseId: deploymentSettings().text('api.courseId') })));
     this._requestTeaching('ENTER');
+    // While the first answer is on its way.
+    this.deps.preloadSpeech?.();
   }
 
   getPageWidget(): ReactNode {
@@ -364,7 +369,14 @@ export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> {
         player.addText(text);
         await player.finish();
       })();
-      job.catch((error: unknown) => LogUtils.logger.w('AiBookV3 speech was not spoken completely', error));
+      job.catch((error: unknown) => {
+        // A refused or broken synthesis drops the step: said in the log, and the teacher is idle
+        // at once instead of after the player has been released.
+        LogUtils.logger.w('AiBookV3 speech was not spoken completely; the step is dropped', error);
+        if (!this.live || scope.cancelled) return;
+        const teaching = this.lesson.as('teaching');
+        if (teaching?.mode === 'speaking' && teaching.heard) this.lesson.update({ ...teaching, heard: false });
+      });
       const ended = await heard.settle(job);
       heard.cancel();
       this.players.delete(player);

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { CommonStateLand, StatefulPage, useDesign, type BuildContext } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { FACE_WEIGHTS } from '../../common/FontFaceCharacters';
+import { CustomStyle, DEVICE_FONTS } from '../../common/KidsStyle';
 import { OxUtils } from '../../common/OxUtils';
 import { ChatFeedbackModel } from '../../model/ChatFeedbackModel';
 import { corePlatform } from '../../platform/core';
@@ -229,7 +230,12 @@ function FeedbackDialogScreen({ state }: { state: FeedbackDialogState }): ReactN
                   background: 'transparent',
                   padding: 0,
                   lineHeight: 1.4,
+                  // What is typed here can hold any character, and a face chosen by the text would
+                  // switch while typing as soon as one is missing from ours: the device's fonts,
+                  // at the weight of our family, draw it the same way throughout.
                   ...CustomStyle({ fontSize1: sp(13), color1: '#1A1A1A' }),
+                  fontFamily: DEVICE_FONTS,
+                  fontWeight: FACE_WEIGHTS.fzlantyjw_zhong,
                 }}
               />
             </div>

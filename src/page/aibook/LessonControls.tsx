@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useDesign } from '../../common/CommonPage';
-import { CustomStyle } from '../../common/KidsStyle';
+import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 
 /** The smallest area a child's finger can hit reliably, in CSS px. */
 export const MIN_TOUCH_PX = 44;
@@ -58,7 +58,8 @@ export function LessonFailure({ text, onRetry }: { text: string; onRetry: () => 
   const { w, h, sp } = useDesign();
   return (
     <div data-lesson-failure role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), background: 'rgba(255,255,255,0.85)' }}>
-      <div style={{ maxWidth: '80%', textAlign: 'center', ...CustomStyle({ fontSize1: sp(16), color1: '#2E1A6B' }) }}>{text}</div>
+      {/* the text may be the backend's own message */}
+      <div style={{ maxWidth: '80%', textAlign: 'center', ...BackendTextStyle(text, { fontSize1: sp(16), color1: '#2E1A6B' }) }}>{text}</div>
       <button
         type="button"
         data-retry

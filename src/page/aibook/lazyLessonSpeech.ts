@@ -2,12 +2,22 @@ import type { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsCo
 import type { LessonRecorder, LessonSpeech } from './AiBookV3Page';
 
 /**
- * The lesson's teacher voice and question recorder, loaded on first use: the streaming
- * protocols, gzip and the microphone are not needed to show the lesson's first page, so their
- * code arrives while the first answer of the teaching request is on its way.
+ * The lesson's teacher voice and question recorder, in chunks of their own: the streaming
+ * protocols, gzip and the microphone are not needed to show the lesson's first page.
+ * `preloadLessonSpeech` asks for their code while the first teaching request is on its way, so
+ * that the first step can be spoken as soon as its answer arrives; a later use joins that load.
  */
 const loadPlayer = () => import('../../common/DoubaoStreamingTtsPlayer');
 const loadRecorder = () => import('./BigModelAsrRecorder');
+
+/**
+ * Starts loading the teacher voice, then the recorder (needed only later, so it does not
+ * compete with the voice). A failed load is left to the first use, which tries again.
+ */
+export function preloadLessonSpeech(): void {
+  const recorder = () => loadRecorder().catch(() => undefined);
+  void loadPlayer().then(recorder, recorder);
+}
 
 export class LazyLessonSpeech implements LessonSpeech {
   private real: Promise<LessonSpeech> | null = null;

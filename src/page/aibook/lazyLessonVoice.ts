@@ -2,13 +2,20 @@ import { LogUtils } from '../../common/LogUtils';
 import type { LessonVoiceRecorder, TeacherVoice } from './AiBookPage';
 
 /**
- * The first-generation lesson's teacher voice and recorder, loaded on first use: downloads,
+ * The first-generation lesson's teacher voice and recorder, in chunks of their own: downloads,
  * the audio element, the microphone and the recogniser are not needed to show the lesson's
- * first screen, so their code arrives while the first teaching request is on its way.
- * Calls made before the code has arrived are handed over in the order they were made.
+ * first screen. `preloadLessonVoice` asks for their code while the first teaching request is on
+ * its way; a later use joins that load. Calls made before the code has arrived are handed over
+ * in the order they were made.
  */
 const loadPlayer = () => import('../../common/AudioPlayerManager');
 const loadRecorder = () => import('../../common/AudioRecordUtil');
+
+/** Starts loading the teacher voice and the recorder; a failed load is left to the first use, which tries again. */
+export function preloadLessonVoice(): void {
+  void loadPlayer().catch(() => undefined);
+  void loadRecorder().catch(() => undefined);
+}
 
 /** A code load that failed is tried again on the next use, not remembered as failed for the page's life. */
 function forgetOnFailure(forget: () => void): (error: unknown) => never {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { CachedNetworkImage } from '../../../common/CachedNetworkImage';
 import { useDesign } from '../../../common/CommonPage';
-import { CustomStyle } from '../../../common/KidsStyle';
+import { BackendTextStyle, CustomStyle } from '../../../common/KidsStyle';
 import { pageNumber, type Assistant, type AssistantTeachingData } from '../../../model/AssistantTeachingModel';
 import type { UserInfoModelData } from '../../../model/UserInfoModel';
 import type { CameraController } from '../../../platform/Camera';
@@ -126,7 +126,7 @@ function TeachingArea({ state }: { state: AiBookScreenState }): ReactNode {
             WebkitBoxOrient: 'vertical',
             WebkitLineClamp: 5,
             pointerEvents: 'none',
-            ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }),
+            ...BackendTextStyle(state.pageContent, { fontSize1: sp(14), color1: '#fff' }),
           }}
         >
           {state.pageContent}
@@ -275,7 +275,7 @@ function ChildCard({ state }: { state: AiBookScreenState }): ReactNode {
         <CameraToggle on={state.cameraOn === 1} onToggle={() => state.openOrCloseCamera()} />
       </div>
       <div style={{ height: h(40), flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(6), padding: `0 ${w(6)}px`, overflow: 'hidden', whiteSpace: 'nowrap' }}>
-        <span data-nickname style={{ overflow: 'hidden', textOverflow: 'ellipsis', ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }) }}>
+        <span data-nickname style={{ overflow: 'hidden', textOverflow: 'ellipsis', ...BackendTextStyle(state.userInfo?.nickname, { fontSize1: sp(14), color1: '#fff' }) }}>
           {state.userInfo?.nickname ?? ''}
         </span>
         {show.waveText && (

@@ -5,7 +5,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { CachedNetworkImage } from '../../../common/CachedNetworkImage';
 import { useDesign } from '../../../common/CommonPage';
-import { CustomStyle } from '../../../common/KidsStyle';
+import { BackendTextStyle } from '../../../common/KidsStyle';
 import { isPlaceholder, type Assistant } from '../../../model/AssistantTeachingModel';
 import type { AiBookScreenState } from './AiBookScreen';
 import { Avatar } from './Avatar';
@@ -94,7 +94,7 @@ function TeacherRow({ state, item }: { state: AiBookScreenState; item: Assistant
               display: 'flex',
             }}
           >
-            <FitText text={suggestion} style={CustomStyle({ fontSize1: sp(12), color1: '#000' })} />
+            <FitText text={suggestion} style={BackendTextStyle(suggestion, { fontSize1: sp(12), color1: '#000' })} />
           </div>
         )}
       </div>
@@ -120,7 +120,7 @@ function Bubble({ text, size, background, corners }: { text: string; size: CSSPr
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
         lineHeight: 1.4,
-        ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }),
+        ...BackendTextStyle(text, { fontSize1: sp(14), color1: '#fff' }),
       }}
     >
       {text}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDesign } from '../../../common/CommonPage';
-import { CustomStyle } from '../../../common/KidsStyle';
+import { BackendTextStyle, CustomStyle } from '../../../common/KidsStyle';
 import { KidsUtils } from '../../../common/KidsUtils';
 import { useNotifier } from '../../../platform/useNotifier';
 import type { AiBookV3PageState } from '../AiBookV3Page';
@@ -171,7 +171,7 @@ function CameraPanel({ state }: { state: AiBookV3PageState }): ReactNode {
         )}
         <CameraToggle on={state.cameraOn === 1} onToggle={() => state.openOrCloseCamera()} style={{ top: h(6) }} />
       </div>
-      <div style={{ height: h(40), display: 'flex', alignItems: 'center', justifyContent: 'center', ...CustomStyle({ fontSize1: sp(14), color1: '#fff' }) }}>{state.userInfo?.nickname ?? ''}</div>
+      <div style={{ height: h(40), display: 'flex', alignItems: 'center', justifyContent: 'center', ...BackendTextStyle(state.userInfo?.nickname, { fontSize1: sp(14), color1: '#fff' }) }}>{state.userInfo?.nickname ?? ''}</div>
     </div>
   );
 }
