@@ -1,5 +1,5 @@
 /**
- * `npm test`: type check, unit tests, build, browser tests; ends with "N passed, N failed".
+ * `npm test`: layer check, type check, unit tests, build, browser tests; ends with "N passed, N failed".
  * A missing Chromium is a failure with directions, never a silent skip.
  *
  * Each step's output goes to its own file under test-results/ and is printed only when the step
@@ -59,6 +59,8 @@ const chromium = findChromium();
 if (!chromium) {
   console.error(`\n${NO_CHROMIUM_MESSAGE}\n`);
 }
+
+if (!run('layer check', 'npx', ['tsx', 'scripts/checkLayers.ts'])) tally.failed += 1;
 
 if (!run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']) || !run('type check (Node side)', 'npx', ['tsc', '-p', 'tsconfig.node.json'])) {
   tally.failed += 1;

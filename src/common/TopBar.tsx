@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppNavigator } from '../navigation/app_navigator';
 import { useOptionalRouteContext } from '../platform/navigator/NavigatorView';
+import { popOrClose } from '../platform/navigator/popOrClose';
 import { corePlatform } from '../platform/core';
 import { useNotifier } from '../platform/useNotifier';
 import { useDesign } from './CommonPage';
@@ -30,7 +30,7 @@ export function TopBar({ title, onBack }: TopBarProps): ReactNode {
           className="kv-topbar-back kv-hit"
           onClick={() => {
             if (onBack) onBack();
-            else if (context) void AppNavigator.pop(context);
+            else if (context) void popOrClose(context);
           }}
           style={{ position: 'absolute', left: w(10), top: w(2), bottom: w(2), width: w(40), height: w(40), margin: 'auto 0', padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >

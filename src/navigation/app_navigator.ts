@@ -1,15 +1,14 @@
 import { Channels } from '../platform/channels';
 import { MethodChannel } from '../platform/bridge';
-import { corePlatform } from '../platform/core';
 import type { RouteContextValue } from '../platform/navigator/NavigatorView';
+import { popOrClose } from '../platform/navigator/popOrClose';
 
 const router = new MethodChannel(Channels.router);
 
 export const AppNavigator = {
   /** Leaves the current page; on the first page the module's screen closes and the host shows. */
-  async pop(context: RouteContextValue, result?: unknown): Promise<void> {
-    if (context.navigator.canPop()) context.navigator.pop(result);
-    else await corePlatform().shell.closeModule();
+  pop(context: RouteContextValue, result?: unknown): Promise<void> {
+    return popOrClose(context, result);
   },
 
   /** Pushes a page by route name; resolves with the result it is popped with. */

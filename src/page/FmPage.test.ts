@@ -383,7 +383,7 @@ describe('host visibility', () => {
   it('a failing operation answers an error and the queue goes on', async () => {
     const page = await openPlaying();
     const stop = vi.spyOn(page.player, 'stop').mockRejectedValueOnce(new Error('stuck'));
-    await expect(page.lifecycle('hostHidden')).rejects.toMatchObject({ code: 'error' });
+    await expect(page.lifecycle('hostHidden')).rejects.toMatchObject({ code: 'MODULE_ERROR', message: 'stuck' });
     expect(logs.some((line) => line.includes('FM lifecycle operation failed'))).toBe(true);
     stop.mockRestore();
     expect(await page.lifecycle('hostVisible')).toBe(true);
