@@ -15,9 +15,10 @@ import { sharedLogger } from '../platform/log';
 import { overlay } from '../platform/overlay/OverlayService';
 import { installPlatform, resetPlatform } from '../platform/Platform';
 import { FileSystem } from '../platform/FileSystem';
+import { HOST_IDENTITY_FIELDS, type HostIdentity, type HostIdentityReading } from '../platform/HostIdentity';
 import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
 import { defineModel, Json, JsonDecodeError } from '../model/JsonModel';
-import { CONNECT_TIMEOUT_MS, HttpClient, HttpError, HttpUtils, LOGIN_EXPIRED_TOAST, MAX_JSON_ANSWER_BYTES, RECEIVE_TIMEOUT_MS, REQUEST_DEADLINE_MS } from './HttpUtils';
+import { HttpUtils, LOGIN_EXPIRED_TOAST } from './HttpUtils';
 import { Endpoints } from './RestClient';
 
 /** A getter the host takes and never answers. */
@@ -338,6 +339,27 @@ describe('the eight getters in one go', () => {
   });
 });
 
+describe('the identity through its port', () => {
+  it('an identity that is not the bridge serves the client alike: no getter goes to the host', async () => {
+    const host = fakeHost(identity(other.url));
+    const values = { sessionCookie: 'p1', meroBind: null, meroSess: 'pms', meroLogin: 'pl', deviceType: 'tablet', version: '4.0', baseUrl: demo.url, currentUserId: '42' };
+    const port: HostIdentity = {
+      read: () => Object.fromEntries(HOST_IDENTITY_FIELDS.map((field) => [field, Promise.resolve({ ok: true, value: values[field] })])) as HostIdentityReading,
+    };
+    HttpUtils.setHostIdentity(port);
+    await profile();
+    expect(host.calls).toEqual([]);
+    expect(HttpUtils.currentUserId).toBe('42');
+    const [sent] = await requests(demo);
+    expect(sent.headers).toMatchObject({ version: '4.0', devicetype: 'tablet', cookie: maskCookieHeader('SESSION=p1;MERO_BIND=;MERO_SESS=pms;MERO_LOGIN=pl;') });
+    // back to the host's bridge
+    HttpUtils.setHostIdentity(null);
+    await profile();
+    expect(host.calls).toEqual([...GETTER_ORDER]);
+    expect((await requests(other)).length).toBe(1);
+  });
+});
+
 describe('answers', () => {
   it('40024 shows the login-expired toast once and still reaches the caller', async () => {
     fakeHost(identity(demo.url));
@@ -534,115 +556,6 @@ describe('the typed client', () => {
       capture.closeAllConnections();
       capture.close();
       resetPlatform();
-    }
-  });
-});
-
-describe('limits on an answer', () => {
-  type Piece = { at: number; bytes: Uint8Array };
-
-  /** A fetch whose answer body arrives as the pieces say, each `at` ms after the one before. */
-  function scriptedFetch(pieces: Piece[], headers: Record<string, string> = {}) {
-    const read = { pieces: 0 };
-    const fetchFn = (async (_input: RequestInfo | URL, init?: RequestInit) => {
-      let next = 0;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          init?.signal?.addEventListener('abort', () => {
-            clearTimeout(timer);
-            controller.error(init.signal?.reason);
-          });
-        },
-        pull(controller) {
-          if (next >= pieces.length) {
-            controller.close();
-            return;
-          }
-          const piece = pieces[next++];
-          return new Promise<void>((resolve) => {
-            timer = setTimeout(() => {
-              read.pieces++;
-              controller.enqueue(piece.bytes);
-              if (next >= pieces.length) controller.close();
-              resolve();
-            }, piece.at);
-          });
-        },
-      });
-      return new Response(body, { status: 200, headers: { 'content-type': 'application/json', ...headers } });
-    }) as typeof fetch;
-    return { fetchFn, read };
-  }
-
-  const client = (fetchFn: typeof fetch) => {
-    const http = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS, headers: [], cookieMode: 'header', fetch: fetchFn });
-    const errors: unknown[] = [];
-    http.interceptors.push({ onError: (error) => errors.push(error) });
-    return { http, errors };
-  };
-
-  /** A JSON answer of exactly `size` bytes, cut into `count` pieces. */
-  const answerOfSize = (size: number, count: number): Uint8Array[] => {
-    const head = '{"retcode":20000,"pad":"';
-    const bytes = new TextEncoder().encode(head + 'x'.repeat(size - head.length - 2) + '"}');
-    const step = Math.ceil(bytes.length / count);
-    return Array.from({ length: count }, (_, i) => bytes.subarray(i * step, Math.min(bytes.length, (i + 1) * step)));
-  };
-
-  it.each<[string, number, string | null]>([
-    ['exactly the largest JSON answer', MAX_JSON_ANSWER_BYTES, null],
-    ['one byte more', MAX_JSON_ANSWER_BYTES + 1, 'tooLarge'],
-  ])('a body of %s', async (_label, size, kind) => {
-    const pieces = answerOfSize(size, 128).map((bytes) => ({ at: 0, bytes }));
-    const { http, errors } = client(scriptedFetch(pieces).fetchFn);
-    const answer = http.request('GET', 'http://backend.test/api/mob/reading/library', {});
-    if (kind === null) {
-      expect((await answer).data).toMatchObject({ retcode: 20000 });
-      expect(errors).toHaveLength(0);
-    } else {
-      await expect(answer).rejects.toMatchObject({ name: 'HttpError', kind });
-      expect(errors[0]).toBeInstanceOf(HttpError);
-    }
-  });
-
-  it('a Content-Length past the largest answer fails at once, before the body is read', async () => {
-    const pieces = answerOfSize(MAX_JSON_ANSWER_BYTES + 1, 64).map((bytes) => ({ at: 0, bytes }));
-    const scripted = scriptedFetch(pieces, { 'content-length': String(MAX_JSON_ANSWER_BYTES + 1) });
-    const { http } = client(scripted.fetchFn);
-    await expect(http.request('GET', 'http://backend.test/api/mob/getUserInfo', {})).rejects.toMatchObject({ kind: 'tooLarge' });
-    expect(scripted.read.pieces).toBeLessThanOrEqual(1);
-  });
-
-  it.each<[string, number, string | null]>([
-    ['last byte 1 ms before the deadline', REQUEST_DEADLINE_MS - 1, null],
-    ['last byte 1 ms after the deadline', REQUEST_DEADLINE_MS + 1, 'deadline'],
-  ])('a body trickling a piece every 20 s, its %s', async (_label, lastAt, kind) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    // every gap is within the 30-s silence limit; only the whole request's deadline can end it
-    const bytes = new TextEncoder().encode('{"retcode":20000}');
-    const gaps = [0, 20_000, 20_000, 20_000, 20_000, 20_000];
-    gaps.push(lastAt - gaps.reduce((a, b) => a + b, 0));
-    const pieces = gaps.map((at, i) => ({ at, bytes: bytes.subarray(Math.floor((i * bytes.length) / gaps.length), Math.floor(((i + 1) * bytes.length) / gaps.length)) }));
-    const { http, errors } = client(scriptedFetch(pieces).fetchFn);
-    const answer = http.request('GET', 'http://backend.test/api/mob/getUserInfo', {});
-    const settled = answer.then(
-      (response) => ({ ok: true as const, response }),
-      (error: unknown) => ({ ok: false as const, error }),
-    );
-    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
-    let done = false;
-    void settled.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(kind === null);
-    await vi.advanceTimersByTimeAsync(2);
-    const result = await settled;
-    if (kind === null) {
-      expect(result.ok && result.response.data).toEqual({ retcode: 20000 });
-    } else {
-      expect(result.ok).toBe(false);
-      expect(!result.ok && result.error).toMatchObject({ name: 'HttpError', kind });
-      expect(errors).toHaveLength(1);
     }
   });
 });

@@ -11,7 +11,7 @@ import { BaseModel } from '../model/BaseModel';
 import type { JsonObject } from '../model/JsonModel';
 import { UpLoadModel } from '../model/UpLoadModel';
 import { UserInfoModel } from '../model/UserInfoModel';
-import type { HttpClient, Params, RequestBody } from './HttpUtils';
+import type { HttpClient, Params, RequestBody } from './http/HttpClient';
 
 /** Anything that decodes an answer: every model made with `defineModel`. */
 export interface AnswerModel<T> {
