@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpUtils } from '../src/common/HttpUtils';
 import { installFakeHost } from '../src/common/testing/fakeHost';
-import { FmPageState } from '../src/page/FmPage';
+import { FmPageState } from '../src/page/fm/FmPage';
 import { FakePlaylistPlayers } from '../src/platform/FakeMediaEngine';
 import { sharedLogger } from '../src/platform/log';
 import { PageRoute } from '../src/platform/navigator/PageRoute';

@@ -34,10 +34,10 @@ import { ValueNotifier } from './platform/ValueNotifier';
 import { prepareFirstFrame } from './startup';
 import { AiBookPageState, type AiBookDeps, type TeacherVoice } from './page/aibook/AiBookPage';
 import type { AiBookV3PageState } from './page/aibook/AiBookV3Page';
-import type { BookDetailPageState } from './page/BookDetailPage';
-import type { FmPageState } from './page/FmPage';
+import type { BookDetailPageState } from './page/bookdetail/BookDetailPage';
+import type { FmPageState } from './page/fm/FmPage';
 import { libraryFilters, resetLibraryFilters } from './page/library/LibraryFilters';
-import type { WordPreviewPageState } from './page/WordPreviewPage';
+import type { WordPreviewPageState } from './page/wordpreview/WordPreviewPage';
 
 const WORD_PART = 1203;
 const WORDS = { type: 23, partId: WORD_PART, list: [{ word: 'cat', audio: 'http://cdn.test/w-cat.mp3', meanings: [] }, { word: 'dog', meanings: [] }] };

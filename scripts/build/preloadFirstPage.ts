@@ -19,7 +19,7 @@ export function preloadFirstPage(routePages: Readonly<Record<string, string>>): 
         const byPage = new Map<string, string[]>();
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
-          const page = /\/page\/(?:aibook\/)?(\w+)\.tsx$/.exec(chunk.facadeModuleId)?.[1];
+          const page = /\/page\/(?:\w+\/)*(\w+)\.tsx$/.exec(chunk.facadeModuleId)?.[1];
           if (page) byPage.set(page, [chunk.fileName, ...chunk.imports.filter((file) => !entries.has(file))]);
         }
         const map: Record<string, string[]> = {};

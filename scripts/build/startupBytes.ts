@@ -34,9 +34,9 @@ export function startupFiles(manifest: Manifest, pageSource: string): string[] {
   return [...files].sort();
 }
 
-/** The manifest key of a page's source, e.g. "page/LibraryPage.tsx" or "page/aibook/AiBookPage.tsx". */
+/** The manifest key of a page's source, e.g. "page/library/LibraryPage.tsx" or "page/aibook/AiBookPage.tsx". */
 export function pageSourceKey(manifest: Manifest, page: string): string {
-  const key = Object.keys(manifest).find((k) => new RegExp(`(^|/)page/(aibook/)?${page}\\.tsx$`).test(k));
+  const key = Object.keys(manifest).find((k) => new RegExp(`(^|/)page/(\\w+/)*${page}\\.tsx$`).test(k));
   if (!key) throw new Error(`the build's manifest has no page ${page}`);
   return key;
 }

@@ -102,12 +102,12 @@ export interface PageDescriptor {
 
 /** Each page is its own chunk, fetched when its route is first built. */
 const PAGES = {
-  LibraryPage: () => import('../page/LibraryPage').then((m) => m.LibraryPage),
-  BookDetailPage: () => import('../page/BookDetailPage').then((m) => m.BookDetailPage),
-  FmPage: () => import('../page/FmPage').then((m) => m.FmPage),
-  WordPreviewPage: () => import('../page/WordPreviewPage').then((m) => m.WordPreviewPage),
-  VideoPage: () => import('../page/VideoPage').then((m) => m.VideoPage),
-  GiftDetailPage: () => import('../page/GiftDetailPage').then((m) => m.GiftDetailPage),
+  LibraryPage: () => import('../page/library/LibraryPage').then((m) => m.LibraryPage),
+  BookDetailPage: () => import('../page/bookdetail/BookDetailPage').then((m) => m.BookDetailPage),
+  FmPage: () => import('../page/fm/FmPage').then((m) => m.FmPage),
+  WordPreviewPage: () => import('../page/wordpreview/WordPreviewPage').then((m) => m.WordPreviewPage),
+  VideoPage: () => import('../page/video/VideoPage').then((m) => m.VideoPage),
+  GiftDetailPage: () => import('../page/gift/GiftDetailPage').then((m) => m.GiftDetailPage),
   AiBookPage: () => import('../page/aibook/AiBookPage').then((m) => m.AiBookPage),
   AiBookV3Page: () => import('../page/aibook/AiBookV3Page').then((m) => m.AiBookV3Page),
 };

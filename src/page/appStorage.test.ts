@@ -17,8 +17,8 @@ import { PageRoute } from '../platform/navigator/PageRoute';
 import { StackNavigator } from '../platform/navigator/StackNavigator';
 import { installPlatform, platform, resetPlatform } from '../platform/Platform';
 import { MemoryBackend, Preferences } from '../platform/Preferences';
-import { BookDetailPageState, PartStatus } from './BookDetailPage';
-import { VideoPlayerController, type MediaElementLike } from './media/VideoPlayerController';
+import { BookDetailPageState, PartStatus } from './bookdetail/BookDetailPage';
+import { VideoPlayerController, type MediaElementLike } from './video/VideoPlayerController';
 
 /** The demo's "Level 2" book, and the row of its first reader part (type 4). */
 const LEVEL2_LESSON = 1007;

@@ -4,14 +4,14 @@ import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 import { TopBar } from '../../common/TopBar';
 import type { Part } from '../../model/BookDetailModel';
 import { useNotifier } from '../../platform/useNotifier';
-import type { BookDetailPageState } from '../BookDetailPage';
+import type { BookDetailScreenState } from './BookDetailScreenState';
 import { isShownPart, PartStatus } from './parts';
 
 const ROW_HEIGHT = 52;
 const LIST_PADDING = 40;
 
 /** The book detail screen: top bar, the book's name, its parts with their status, and "清除缓存". */
-export function BookDetailScreen({ state }: { state: BookDetailPageState }): ReactNode {
+export function BookDetailScreen({ state }: { state: BookDetailScreenState }): ReactNode {
   const { w, sp } = useDesign();
   const book = useNotifier(state.bookDetail);
   const parts = useNotifier(state.partList);

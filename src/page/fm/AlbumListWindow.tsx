@@ -6,14 +6,15 @@ import type { LevelList } from '../../model/AudioListModel';
 import { corePlatform } from '../../platform/core';
 import { overlay } from '../../platform/overlay/OverlayService';
 import { useNotifier } from '../../platform/useNotifier';
-import { getLevelTitle, type FmPageState } from '../FmPage';
+import type { FmScreenState } from './FmScreenState';
 import { FmColors } from './fmColors';
+import { getLevelTitle } from './levelTitle';
 import { useTick } from './useTick';
 
 export const ALBUM_WINDOW_TAG = 'fmAlbumWindow';
 
 /** Opens the full-screen window with the tracks of one album (in a rebuild of the page). */
-export function showAlbumListWindow(state: FmPageState, album: LevelList): void {
+export function showAlbumListWindow(state: FmScreenState, album: LevelList): void {
   state.setState(() => {
     void overlay().show(() => <AlbumListWindow state={state} album={album} />, { tag: ALBUM_WINDOW_TAG, fullScreen: true });
   });
@@ -43,7 +44,7 @@ function WindowBar({ title, onBack }: { title: string; onBack: () => void }): Re
 }
 
 /** The tracks of one album; follows the page's `refreshTick`, so it shows track changes and play/pause. */
-export function AlbumListWindow({ state, album }: { state: FmPageState; album: LevelList }): ReactNode {
+export function AlbumListWindow({ state, album }: { state: FmScreenState; album: LevelList }): ReactNode {
   useTick(state.refreshTick);
   const { w, sp } = useDesign();
   const playing = state.isPlaying;

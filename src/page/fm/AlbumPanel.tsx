@@ -3,11 +3,12 @@ import { CachedNetworkImage } from '../../common/CachedNetworkImage';
 import { useDesign } from '../../common/CommonPage';
 import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 import type { LevelList } from '../../model/AudioListModel';
-import { getLevelTitle, type FmPageState } from '../FmPage';
 import { showAlbumListWindow } from './AlbumListWindow';
+import type { FmScreenState } from './FmScreenState';
 import { FmColors } from './fmColors';
+import { getLevelTitle } from './levelTitle';
 
-function AlbumRow({ state, album }: { state: FmPageState; album: LevelList }): ReactNode {
+function AlbumRow({ state, album }: { state: FmScreenState; album: LevelList }): ReactNode {
   const { w, sp } = useDesign();
   const playing = album.level === state.playingLevel && state.isPlaying;
   return (
@@ -43,7 +44,7 @@ function AlbumRow({ state, album }: { state: FmPageState; album: LevelList }): R
 }
 
 /** The white panel under the player: one row per album. */
-export function AlbumPanel({ state }: { state: FmPageState }): ReactNode {
+export function AlbumPanel({ state }: { state: FmScreenState }): ReactNode {
   const { w, sp } = useDesign();
   return (
     <div className="kv-fm-albums" style={{ flex: 1, background: '#fff', borderTopLeftRadius: w(16), borderTopRightRadius: w(16), padding: `${w(18)}px ${w(16)}px ${w(24)}px` }}>

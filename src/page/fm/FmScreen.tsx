@@ -4,9 +4,9 @@ import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 import { KidsUtils } from '../../common/KidsUtils';
 import { corePlatform } from '../../platform/core';
 import { useNotifier } from '../../platform/useNotifier';
-import type { FmPageState } from '../FmPage';
 import { AlbumPanel } from './AlbumPanel';
 import { discSizes, FmDisc } from './FmDisc';
+import type { FmScreenState } from './FmScreenState';
 import { FmSlider } from './FmSlider';
 import { FmColors } from './fmColors';
 
@@ -25,7 +25,7 @@ function ImageButton({ image, width, height, label, onPress, className }: { imag
   );
 }
 
-function Header({ state }: { state: FmPageState }): ReactNode {
+function Header({ state }: { state: FmScreenState }): ReactNode {
   const { w, sp } = useDesign();
   return (
     <div style={{ position: 'relative', height: w(44), flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -34,7 +34,7 @@ function Header({ state }: { state: FmPageState }): ReactNode {
         type="button"
         aria-label="返回"
         className="kv-fm-back kv-hit"
-        onClick={() => state._requestExit().catch(() => undefined)}
+        onClick={() => state.requestExit().catch(() => undefined)}
         style={{ position: 'absolute', left: w(8), top: 0, bottom: 0, margin: 'auto 0', width: w(40), height: w(40), padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
         <img src="images/icon_back_white.webp" alt="" style={{ width: w(24), height: w(24), pointerEvents: 'none' }} />
@@ -43,13 +43,13 @@ function Header({ state }: { state: FmPageState }): ReactNode {
   );
 }
 
-function PlayerSection({ state }: { state: FmPageState }): ReactNode {
+function PlayerSection({ state }: { state: FmScreenState }): ReactNode {
   const { w, sp } = useDesign();
   const { gap } = discSizes(KidsUtils.isTablet());
   const playing = state.isPlaying;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${w(gap)}px ${w(24)}px ${w(16)}px` }}>
-      <FmDisc coverUrl={state.playingCoverUrl} rotation={state._controller} />
+      <FmDisc coverUrl={state.playingCoverUrl} rotation={state.rotation} />
       <div
         className="kv-fm-title"
         style={{ ...BackendTextStyle(state.playingTitle, { fontSize1: sp(18), color1: FmColors.white, fontFamily1: 'fzlantyjw_zhongcu' }), marginTop: w(20), width: '100%', minHeight: sp(24), textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
@@ -82,7 +82,7 @@ function PlayerSection({ state }: { state: FmPageState }): ReactNode {
 }
 
 /** The now-playing view over the album list, on blue. */
-export function FmScreen({ state }: { state: FmPageState }): ReactNode {
+export function FmScreen({ state }: { state: FmScreenState }): ReactNode {
   const { topInset } = useNotifier(corePlatform().screen.metrics);
   return (
     <div className="kv-fm" data-playing={state.isPlaying} style={{ width: '100%', height: '100%', background: FmColors.background, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>

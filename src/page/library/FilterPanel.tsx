@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { FitText, useDesign } from '../../common/CommonPage';
 import { BackendTextStyle } from '../../common/KidsStyle';
 import { useNotifier } from '../../platform/useNotifier';
-import type { LibraryPageState } from '../LibraryPage';
 import { FilterWindow } from './LibraryFilters';
+import type { LibraryScreenState } from './LibraryScreenState';
 
 interface PanelLayout {
   background: string;
@@ -22,7 +22,7 @@ const LAYOUTS: Record<Exclude<FilterWindow, 0>, PanelLayout> = {
 };
 
 /** The attached panel of one filter tab: a grid of choice chips over its picture. */
-export function FilterPanel({ state, window }: { state: LibraryPageState; window: Exclude<FilterWindow, 0> }): ReactNode {
+export function FilterPanel({ state, window }: { state: LibraryScreenState; window: Exclude<FilterWindow, 0> }): ReactNode {
   const scale = useDesign();
   const { w, h } = scale;
   const f = state.filters;

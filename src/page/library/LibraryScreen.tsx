@@ -4,9 +4,9 @@ import { BackendTextStyle } from '../../common/KidsStyle';
 import { KidsUtils } from '../../common/KidsUtils';
 import type { Books } from '../../model/LibraryData';
 import { useNotifier } from '../../platform/useNotifier';
-import type { LibraryPageState } from '../LibraryPage';
 import { BookGrid } from './BookGrid';
 import { FilterWindow } from './LibraryFilters';
+import type { LibraryScreenState } from './LibraryScreenState';
 
 const BUTTON_RESET: CSSProperties = { margin: 0, padding: 0, border: 0, background: 'transparent', cursor: 'pointer' };
 
@@ -16,7 +16,7 @@ function tabHeight(scale: ReturnType<typeof useDesign>): number {
 }
 
 /** The library: the back band, the three filter tabs, and the grid of covers. */
-export function LibraryScreen({ state }: { state: LibraryPageState }): ReactNode {
+export function LibraryScreen({ state }: { state: LibraryScreenState }): ReactNode {
   const scale = useDesign();
   const { w, h } = scale;
   const f = state.filters;
@@ -68,7 +68,7 @@ function FilterTab({ window, label, open, onTap }: { window: FilterWindow; label
 }
 
 /** The grid of `currentBooksValue`, or the no-data view when it is empty. */
-export function LibraryGridView({ state }: { state: LibraryPageState }): ReactNode {
+export function LibraryGridView({ state }: { state: LibraryScreenState }): ReactNode {
   const scale = useDesign();
   const books = useNotifier(state.filters.currentBooksValue);
   const loading = useNotifier(state.loading);

@@ -5,9 +5,10 @@ import { LogUtils } from '../../common/LogUtils';
 import type { ListElement, Meaning } from '../../model/WordPreviewModel';
 import { platform } from '../../platform/Platform';
 import { useNotifier } from '../../platform/useNotifier';
-import { meaningText, READ_ALOUD_TYPE, type WordPreviewPageState } from '../WordPreviewPage';
 import { MicTurn } from './MicTurn';
 import { ease } from './PageController';
+import type { WordPreviewScreenState } from './WordPreviewScreenState';
+import { meaningText, READ_ALOUD_TYPE } from './words';
 
 const BUTTON_RESET: CSSProperties = { margin: 0, padding: 0, border: 0, background: 'transparent', cursor: 'pointer' };
 const FILL: CSSProperties = { width: '100%', height: '100%', display: 'block', pointerEvents: 'none' };
@@ -23,7 +24,7 @@ export const NOT_DOWNLOADED_TEXT = '请先在绘本页下载';
 const STAR_PICTURES: Record<number, string> = { 3: 'images/icon_star_5_3.webp', 4: 'images/icon_star_5_4.webp' };
 
 /** The word cards: back button, arrows, the card pager and the bottom bar over the background. */
-export function WordPreviewScreen({ state }: { state: WordPreviewPageState }): ReactNode {
+export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }): ReactNode {
   const { w } = useDesign();
   const words = useNotifier(state.words);
   const readAloud = state.bookType === READ_ALOUD_TYPE;
@@ -49,7 +50,7 @@ export function WordPreviewScreen({ state }: { state: WordPreviewPageState }): R
         {readAloud && (
           <>
             <div style={{ width: w(30) }} />
-            <MicButton state={state} turn={state._controller} />
+            <MicButton state={state} turn={state.micTurn} />
           </>
         )}
       </div>
@@ -57,7 +58,7 @@ export function WordPreviewScreen({ state }: { state: WordPreviewPageState }): R
   );
 }
 
-function MicButton({ state, turn }: { state: WordPreviewPageState; turn: MicTurn }): ReactNode {
+function MicButton({ state, turn }: { state: WordPreviewScreenState; turn: MicTurn }): ReactNode {
   const { w } = useDesign();
   const running = useNotifier(turn.running);
   const stars = useNotifier(state.stars);
@@ -97,7 +98,7 @@ interface DragState {
 }
 
 /** The card pager: one card per word, swiped horizontally or moved by the arrows. */
-export function WordCards({ state, words }: { state: WordPreviewPageState; words: readonly ListElement[] }): ReactNode {
+export function WordCards({ state, words }: { state: WordPreviewScreenState; words: readonly ListElement[] }): ReactNode {
   const { w } = useDesign();
   const controller = state.pageController;
   const position = useNotifier(controller.position);
@@ -154,7 +155,7 @@ export function WordCards({ state, words }: { state: WordPreviewPageState; words
   );
 }
 
-function WordCard({ state, word, index }: { state: WordPreviewPageState; word: ListElement; index: number }): ReactNode {
+function WordCard({ state, word, index }: { state: WordPreviewScreenState; word: ListElement; index: number }): ReactNode {
   const scale = useDesign();
   const { w, sp } = scale;
   const showMeanings = useNotifier(state.showMeanings);
@@ -202,7 +203,7 @@ export function MeaningRows({ meanings }: { meanings: readonly Meaning[] }): Rea
 }
 
 /** A picture from the word's downloaded file; nothing while it is missing. */
-function LocalImage({ state, address }: { state: WordPreviewPageState; address: string | undefined }): ReactNode {
+function LocalImage({ state, address }: { state: WordPreviewScreenState; address: string | undefined }): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;

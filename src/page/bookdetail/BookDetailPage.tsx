@@ -1,26 +1,27 @@
 import type { ReactNode } from 'react';
-import { CommonState, StatefulPage } from '../common/CommonPage';
-import { HttpUtils } from '../common/HttpUtils';
-import { KidsUtils } from '../common/KidsUtils';
-import { LogUtils } from '../common/LogUtils';
-import { PathUtils } from '../common/PathUtils';
-import { AppNavigator } from '../navigation/app_navigator';
-import { appRouteObserver } from '../navigation/app_route_observer';
-import { BookDetailModel, Data, type Part } from '../model/BookDetailModel';
-import { Content, PartInfoModel } from '../model/PartInfoModel';
-import { WordPreviewModel, WordPreviewModelData, type ListElement as WordElement } from '../model/WordPreviewModel';
-import type { AppLifecycleState } from '../platform/AppLifecycle';
-import { DownloadWaitTimeout, type BatchOutcome, type DownloadQueue } from '../platform/DownloadManager';
-import type { RouteAware } from '../platform/navigator/NavigatorObserver';
-import { overlay } from '../platform/overlay/OverlayService';
-import { platform } from '../platform/Platform';
-import { downloadManager } from '../platform/devices/downloadManager';
-import { ValueNotifier } from '../platform/ValueNotifier';
-import { BookDetailScreen } from './bookdetail/BookDetailScreen';
-import { isShownPart, PartStatus, READER_TYPES, VIDEO_TYPE, WORD_TYPES } from './bookdetail/parts';
-import { sourceFileOf } from './bookdetail/sourceFiles';
+import { CommonState, StatefulPage } from '../../common/CommonPage';
+import { HttpUtils } from '../../common/HttpUtils';
+import { KidsUtils } from '../../common/KidsUtils';
+import { LogUtils } from '../../common/LogUtils';
+import { PathUtils } from '../../common/PathUtils';
+import { AppNavigator } from '../../navigation/app_navigator';
+import { appRouteObserver } from '../../navigation/app_route_observer';
+import { BookDetailModel, Data, type Part } from '../../model/BookDetailModel';
+import { Content, PartInfoModel } from '../../model/PartInfoModel';
+import { WordPreviewModel, WordPreviewModelData, type ListElement as WordElement } from '../../model/WordPreviewModel';
+import type { AppLifecycleState } from '../../platform/AppLifecycle';
+import { DownloadWaitTimeout, type BatchOutcome, type DownloadQueue } from '../../platform/DownloadManager';
+import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
+import { overlay } from '../../platform/overlay/OverlayService';
+import { platform } from '../../platform/Platform';
+import { downloadManager } from '../../platform/devices/downloadManager';
+import { ValueNotifier } from '../../platform/ValueNotifier';
+import { BookDetailScreen } from './BookDetailScreen';
+import type { BookDetailScreenState } from './BookDetailScreenState';
+import { isShownPart, PartStatus, READER_TYPES, VIDEO_TYPE, WORD_TYPES } from './parts';
+import { sourceFileOf } from './sourceFiles';
 
-export { PartStatus } from './bookdetail/parts';
+export { PartStatus } from './parts';
 
 export interface BookDetailPageProps {
   lessonId: number;
@@ -74,7 +75,7 @@ export class BookDetailPage extends StatefulPage<BookDetailPageProps> {
   }
 }
 
-export class BookDetailPageState extends CommonState<BookDetailPageProps> implements RouteAware {
+export class BookDetailPageState extends CommonState<BookDetailPageProps> implements RouteAware, BookDetailScreenState {
   /** `pictureBookId` of the latest answer of the service; never taken from the stored copy. */
   bookId: number | undefined = undefined;
   /** The process-wide download queue: downloads outlive the page. */

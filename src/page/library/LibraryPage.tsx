@@ -1,20 +1,21 @@
 import type { ReactNode } from 'react';
-import { CommonState, StatefulPage } from '../common/CommonPage';
-import { HttpUtils } from '../common/HttpUtils';
-import { KidsUtils } from '../common/KidsUtils';
-import { LogUtils } from '../common/LogUtils';
-import { AppNavigator } from '../navigation/app_navigator';
-import { appRouteObserver } from '../navigation/app_route_observer';
-import { LibraryData, type Books } from '../model/LibraryData';
-import { decodeInSlices, encodeInSlices, RawAnswer } from './library/LibraryCopy';
-import type { AppLifecycleState } from '../platform/AppLifecycle';
-import type { RouteAware } from '../platform/navigator/NavigatorObserver';
-import { overlay } from '../platform/overlay/OverlayService';
-import { platform } from '../platform/Platform';
-import { ValueNotifier } from '../platform/ValueNotifier';
-import { FilterPanel } from './library/FilterPanel';
-import { ALL_SERIES, ALL_TOPICS, FilterWindow, libraryFilters } from './library/LibraryFilters';
-import { LibraryGridView, LibraryScreen } from './library/LibraryScreen';
+import { CommonState, StatefulPage } from '../../common/CommonPage';
+import { HttpUtils } from '../../common/HttpUtils';
+import { KidsUtils } from '../../common/KidsUtils';
+import { LogUtils } from '../../common/LogUtils';
+import { AppNavigator } from '../../navigation/app_navigator';
+import { appRouteObserver } from '../../navigation/app_route_observer';
+import { LibraryData, type Books } from '../../model/LibraryData';
+import { decodeInSlices, encodeInSlices, RawAnswer } from './LibraryCopy';
+import type { AppLifecycleState } from '../../platform/AppLifecycle';
+import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
+import { overlay } from '../../platform/overlay/OverlayService';
+import { platform } from '../../platform/Platform';
+import { ValueNotifier } from '../../platform/ValueNotifier';
+import { FilterPanel } from './FilterPanel';
+import { ALL_SERIES, ALL_TOPICS, FilterWindow, libraryFilters } from './LibraryFilters';
+import { LibraryGridView, LibraryScreen } from './LibraryScreen';
+import type { LibraryScreenState } from './LibraryScreenState';
 
 export type LibraryPageProps = Record<string, never>;
 
@@ -46,7 +47,7 @@ export class LibraryPage extends StatefulPage<LibraryPageProps> {
   }
 }
 
-export class LibraryPageState extends CommonState<LibraryPageProps> implements RouteAware {
+export class LibraryPageState extends CommonState<LibraryPageProps> implements RouteAware, LibraryScreenState {
   /** Whether this page has subscribed to the app route observer. */
   routeSubscribed = false;
   readonly filters = libraryFilters();

@@ -3,16 +3,16 @@
  * a real navigator.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { corePlatform } from '../platform/core';
-import { FileSystem } from '../platform/FileSystem';
-import { sharedLogger, type LogLevel } from '../platform/log';
-import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
-import { PageRoute } from '../platform/navigator/PageRoute';
-import { StackNavigator } from '../platform/navigator/StackNavigator';
-import { installPlatform, platform, resetPlatform } from '../platform/Platform';
-import { MemoryBackend, Preferences } from '../platform/Preferences';
-import type { SoundPlayer } from '../platform/SoundPlayer';
-import { ValueNotifier } from '../platform/ValueNotifier';
+import { corePlatform } from '../../platform/core';
+import { FileSystem } from '../../platform/FileSystem';
+import { sharedLogger, type LogLevel } from '../../platform/log';
+import { MemoryDirHandle } from '../../platform/memory/MemoryDirHandle';
+import { PageRoute } from '../../platform/navigator/PageRoute';
+import { StackNavigator } from '../../platform/navigator/StackNavigator';
+import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
+import { MemoryBackend, Preferences } from '../../platform/Preferences';
+import type { SoundPlayer } from '../../platform/SoundPlayer';
+import { ValueNotifier } from '../../platform/ValueNotifier';
 import { RATING_SOUNDS, WordPreviewPageState, meaningText } from './WordPreviewPage';
 
 const SOURCE = '/documents/source';

@@ -1,24 +1,27 @@
 import type { ReactNode } from 'react';
-import { CommonState, StatefulPage } from '../common/CommonPage';
-import { HttpUtils } from '../common/HttpUtils';
-import { KidsUtils } from '../common/KidsUtils';
-import { LogUtils } from '../common/LogUtils';
-import { OxUtils } from '../common/OxUtils';
-import { RetCode } from '../model/BaseModel';
-import { AudioListModel, type Audio, type AudioListModelData, type LevelList } from '../model/AudioListModel';
-import { AppNavigator } from '../navigation/app_navigator';
-import { appRouteObserver } from '../navigation/app_route_observer';
-import type { AppLifecycleState } from '../platform/AppLifecycle';
-import { MethodChannel, MissingPluginException, type BridgeValue, type MethodCall } from '../platform/bridge';
-import { Channels } from '../platform/channels';
-import type { RouteAware } from '../platform/navigator/NavigatorObserver';
-import { overlay } from '../platform/overlay/OverlayService';
-import { platform } from '../platform/Platform';
-import { playlistPlayers } from '../platform/devices/playlistPlayers';
-import type { PlayerState, PlaylistItem, PlaylistPlayer, PositionDiscontinuity, RemoteCommand } from '../platform/PlaylistPlayer';
-import { ValueNotifier } from '../platform/ValueNotifier';
-import { DiscRotation } from './fm/DiscRotation';
-import { FmScreen } from './fm/FmScreen';
+import { CommonState, StatefulPage } from '../../common/CommonPage';
+import { HttpUtils } from '../../common/HttpUtils';
+import { KidsUtils } from '../../common/KidsUtils';
+import { LogUtils } from '../../common/LogUtils';
+import { OxUtils } from '../../common/OxUtils';
+import { RetCode } from '../../model/BaseModel';
+import { AudioListModel, type Audio, type AudioListModelData, type LevelList } from '../../model/AudioListModel';
+import { AppNavigator } from '../../navigation/app_navigator';
+import { appRouteObserver } from '../../navigation/app_route_observer';
+import type { AppLifecycleState } from '../../platform/AppLifecycle';
+import { MethodChannel, MissingPluginException, type BridgeValue, type MethodCall } from '../../platform/bridge';
+import { Channels } from '../../platform/channels';
+import type { RouteAware } from '../../platform/navigator/NavigatorObserver';
+import { overlay } from '../../platform/overlay/OverlayService';
+import { platform } from '../../platform/Platform';
+import { playlistPlayers } from '../../platform/devices/playlistPlayers';
+import type { PlayerState, PlaylistItem, PlaylistPlayer, PositionDiscontinuity, RemoteCommand } from '../../platform/PlaylistPlayer';
+import { ValueNotifier } from '../../platform/ValueNotifier';
+import { DiscRotation } from './DiscRotation';
+import { FmScreen } from './FmScreen';
+import type { FmScreenState } from './FmScreenState';
+
+export { getLevelTitle } from './levelTitle';
 
 export interface FmPageProps {
   courseId: string | null;
@@ -81,11 +84,6 @@ export function buildPlaylistItem(album: LevelList, audio: Audio & { url: string
   };
 }
 
-/** An album's title: its name for level -1, otherwise "Level" and its number. */
-export function getLevelTitle(album: LevelList): string {
-  return album.level === -1 ? (album.levelName ?? '').trim() : `Level ${album.level ?? ''}`.trimEnd();
-}
-
 /** The tracks of an album that can be played (a track without an address cannot). */
 function playableTracks(album: LevelList): Array<Audio & { url: string }> {
   return album.audios.filter((audio): audio is Audio & { url: string } => nonEmpty(audio.url));
@@ -95,7 +93,7 @@ function playableTracks(album: LevelList): Array<Audio & { url: string }> {
  * The FM albums of a course as one continuous playlist: it resumes at the track that played
  * last, reports each finished track, and obeys the host's visibility calls.
  */
-export class FmPageState extends CommonState<FmPageProps> implements RouteAware {
+export class FmPageState extends CommonState<FmPageProps> implements RouteAware, FmScreenState {
   courseId: string | null = null;
   type: string | null = null;
   player: PlaylistPlayer | null = null;
@@ -188,6 +186,11 @@ export class FmPageState extends CommonState<FmPageProps> implements RouteAware 
 
   get isPlaying(): boolean {
     return this.player?.playing ?? false;
+  }
+
+  /** The screen's name for `_controller`. */
+  get rotation(): DiscRotation {
+    return this._controller;
   }
 
   // ---- loading ----
@@ -577,6 +580,11 @@ export class FmPageState extends CommonState<FmPageProps> implements RouteAware 
     if (!restart) return;
     if (this.pendingPlayHistory) await this.pendingPlayHistory.catch(() => undefined);
     if (this.hostActive && this.playbackPending) await this.playHistory();
+  }
+
+  /** The screen's back control: runs `_requestExit`. */
+  requestExit(): Promise<void> {
+    return this._requestExit();
   }
 
   /** The back control and every system back: hide, then leave; one exit at a time. */

@@ -3,13 +3,13 @@ import { useDesign } from '../../common/CommonPage';
 import { CustomStyle } from '../../common/KidsStyle';
 import { corePlatform } from '../../platform/core';
 import { useNotifier } from '../../platform/useNotifier';
-import type { VideoPageState } from '../VideoPage';
 import type { VideoPlayerController } from './VideoPlayerController';
+import type { VideoScreenState } from './VideoScreenState';
 
 /** The video page: the picture centred at its aspect ratio on black, the progress bar, the back button. */
-export function VideoScreen({ state }: { state: VideoPageState }): ReactNode {
+export function VideoScreen({ state }: { state: VideoScreenState }): ReactNode {
   const { w, sp } = useDesign();
-  const controller = state._controller;
+  const controller = state.controller;
   const value = useNotifier(controller.value);
   const screen = useNotifier(corePlatform().screen.metrics);
   const ratio = value.aspectRatio > 0 ? value.aspectRatio : 1;

@@ -3,8 +3,11 @@ import { CachedNetworkImage } from '../../common/CachedNetworkImage';
 import { useDesign } from '../../common/CommonPage';
 import { CustomStyle } from '../../common/KidsStyle';
 import { TopBar } from '../../common/TopBar';
+import type { GiftDetailScreenState } from './GiftDetailScreenState';
 
-export function GiftDetailScreen({ images }: { images: readonly string[] }): ReactNode {
+/** The gift's pictures, one under the other, under the top bar "详情". */
+export function GiftDetailScreen({ state }: { state: GiftDetailScreenState }): ReactNode {
+  const { images } = state;
   return (
     <div className="kv-gift-detail" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F8F8F8' }}>
       <TopBar title="详情" />

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { CommonState, StatefulPage } from '../common/CommonPage';
-import { KidsUtils } from '../common/KidsUtils';
-import { GiftDetailScreen } from './media/GiftDetailScreen';
+import { CommonState, StatefulPage } from '../../common/CommonPage';
+import { KidsUtils } from '../../common/KidsUtils';
+import { GiftDetailScreen } from './GiftDetailScreen';
+import type { GiftDetailScreenState } from './GiftDetailScreenState';
 
 export interface GiftDetailPageProps {
   images: string[];
@@ -14,7 +15,7 @@ export class GiftDetailPage extends StatefulPage<GiftDetailPageProps> {
 }
 
 /** A gift's pictures, one under the other, under the top bar "详情". */
-export class GiftDetailPageState extends CommonState<GiftDetailPageProps> {
+export class GiftDetailPageState extends CommonState<GiftDetailPageProps> implements GiftDetailScreenState {
   constructor() {
     super();
     void KidsUtils.setLandScape(false);
@@ -25,6 +26,6 @@ export class GiftDetailPageState extends CommonState<GiftDetailPageProps> {
   }
 
   getPageWidget(): ReactNode {
-    return <GiftDetailScreen images={this.images} />;
+    return <GiftDetailScreen state={this} />;
   }
 }

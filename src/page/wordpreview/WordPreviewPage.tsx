@@ -1,26 +1,27 @@
 import type { ReactNode } from 'react';
-import { CommonStateLand, StatefulPage } from '../common/CommonPage';
-import { KidsUtils } from '../common/KidsUtils';
-import { LogUtils } from '../common/LogUtils';
-import { PathUtils } from '../common/PathUtils';
-import { AppNavigator } from '../navigation/app_navigator';
-import { WordPreviewModelData, type ListElement, type Meaning } from '../model/WordPreviewModel';
-import { randomInt } from '../platform/Crypto';
-import { platform } from '../platform/Platform';
-import { soundPlayers } from '../platform/devices/soundPlayers';
-import type { SoundPlayer } from '../platform/SoundPlayer';
-import { ValueNotifier } from '../platform/ValueNotifier';
-import { MicTurn } from './wordpreview/MicTurn';
-import { ease, PageController } from './wordpreview/PageController';
-import { MeaningRows, WordCards, WordPreviewScreen } from './wordpreview/WordPreviewScreen';
+import { CommonStateLand, StatefulPage } from '../../common/CommonPage';
+import { KidsUtils } from '../../common/KidsUtils';
+import { LogUtils } from '../../common/LogUtils';
+import { PathUtils } from '../../common/PathUtils';
+import { AppNavigator } from '../../navigation/app_navigator';
+import { WordPreviewModelData, type ListElement, type Meaning } from '../../model/WordPreviewModel';
+import { randomInt } from '../../platform/Crypto';
+import { platform } from '../../platform/Platform';
+import { soundPlayers } from '../../platform/devices/soundPlayers';
+import type { SoundPlayer } from '../../platform/SoundPlayer';
+import { ValueNotifier } from '../../platform/ValueNotifier';
+import { MicTurn } from './MicTurn';
+import { ease, PageController } from './PageController';
+import { MeaningRows, WordCards, WordPreviewScreen } from './WordPreviewScreen';
+import type { WordPreviewScreenState } from './WordPreviewScreenState';
+
+export { meaningText, READ_ALOUD_TYPE } from './words';
 
 export interface WordPreviewPageProps {
   partId: number;
   bookType: number;
 }
 
-/** The part type whose cards offer the read-aloud microphone and its stars. */
-export const READ_ALOUD_TYPE = 23;
 /** How long an arrow takes to move the pager by one card. */
 export const ARROW_MS = 200;
 /** The rebuild after the first frame, once the pager has its size. */
@@ -43,7 +44,7 @@ export class WordPreviewPage extends StatefulPage<WordPreviewPageProps> {
   }
 }
 
-export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> {
+export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> implements WordPreviewScreenState {
   partId = 0;
   bookType = 0;
   /** The cards. */
@@ -60,6 +61,10 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
   sourcePath = '';
   /** One turn of the microphone button. */
   _controller!: MicTurn;
+  /** The microphone's turn as the screen reads it. */
+  get micTurn(): MicTurn {
+    return this._controller;
+  }
   readonly pageController = new PageController();
   /** Plays word sounds and praise sounds; a new sound ends the last. */
   readonly player: SoundPlayer = soundPlayers().createSoundPlayer();
@@ -263,9 +268,4 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
   getPageWidget(): ReactNode {
     return <WordPreviewScreen state={this} />;
   }
-}
-
-/** The meanings text of one row: every entry followed by ";". */
-export function meaningText(meaning: Meaning): string {
-  return meaning.meaning.map((entry) => `${entry};`).join('');
 }

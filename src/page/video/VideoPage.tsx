@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { CommonStateLand, StatefulPage } from '../common/CommonPage';
-import { KidsUtils } from '../common/KidsUtils';
-import { LogUtils } from '../common/LogUtils';
-import { AppNavigator } from '../navigation/app_navigator';
-import { VideoPlayerController } from './media/VideoPlayerController';
-import { VideoScreen } from './media/VideoScreen';
+import { CommonStateLand, StatefulPage } from '../../common/CommonPage';
+import { KidsUtils } from '../../common/KidsUtils';
+import { LogUtils } from '../../common/LogUtils';
+import { AppNavigator } from '../../navigation/app_navigator';
+import { VideoPlayerController } from './VideoPlayerController';
+import { VideoScreen } from './VideoScreen';
+import type { VideoScreenState } from './VideoScreenState';
 
 export interface VideoPageProps {
   path: string;
@@ -17,7 +18,7 @@ export class VideoPage extends StatefulPage<VideoPageProps> {
 }
 
 /** Plays a downloaded video file once, in landscape; back restores portrait. */
-export class VideoPageState extends CommonStateLand<VideoPageProps> {
+export class VideoPageState extends CommonStateLand<VideoPageProps> implements VideoScreenState {
   /** How the page makes its player; tests put a fake in. */
   static createController: (path: string) => VideoPlayerController = (path) => new VideoPlayerController(path);
 
@@ -34,6 +35,11 @@ export class VideoPageState extends CommonStateLand<VideoPageProps> {
 
   get path(): string {
     return this.widget.path;
+  }
+
+  /** The screen's name for `_controller`. */
+  get controller(): VideoPlayerController {
+    return this._controller;
   }
 
   override initState(): void {

@@ -3,24 +3,24 @@
  * the native reader), an in-memory file system and preferences, and a fake download queue.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApiServer, type ApiServer } from '../../demo/api/testServer';
-import { HttpUtils } from '../common/HttpUtils';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
-import { Data, type Part } from '../model/BookDetailModel';
-import { Content } from '../model/PartInfoModel';
-import { installDeploymentSettings } from '../platform/DeploymentSettings';
-import { DownloadManager } from '../platform/DownloadManager';
-import { FakeDownloadManager } from '../platform/FakeDownloadManager';
-import { FileSystem, isTemporaryName, LEFTOVER_AGE_MS } from '../platform/FileSystem';
-import { CONNECT_TIMEOUT_MS } from '../platform/HttpDownload';
-import { sharedLogger } from '../platform/log';
-import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
-import { PageRoute } from '../platform/navigator/PageRoute';
-import { StackNavigator } from '../platform/navigator/StackNavigator';
-import { overlay } from '../platform/overlay/OverlayService';
-import { installPlatform, platform, resetPlatform } from '../platform/Platform';
-import { MemoryBackend, Preferences } from '../platform/Preferences';
-import { appRouteObserver } from '../navigation/app_route_observer';
+import { startApiServer, type ApiServer } from '../../../demo/api/testServer';
+import { HttpUtils } from '../../common/HttpUtils';
+import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import { Data, type Part } from '../../model/BookDetailModel';
+import { Content } from '../../model/PartInfoModel';
+import { installDeploymentSettings } from '../../platform/DeploymentSettings';
+import { DownloadManager } from '../../platform/DownloadManager';
+import { FakeDownloadManager } from '../../platform/FakeDownloadManager';
+import { FileSystem, isTemporaryName, LEFTOVER_AGE_MS } from '../../platform/FileSystem';
+import { CONNECT_TIMEOUT_MS } from '../../platform/HttpDownload';
+import { sharedLogger } from '../../platform/log';
+import { MemoryDirHandle } from '../../platform/memory/MemoryDirHandle';
+import { PageRoute } from '../../platform/navigator/PageRoute';
+import { StackNavigator } from '../../platform/navigator/StackNavigator';
+import { overlay } from '../../platform/overlay/OverlayService';
+import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
+import { MemoryBackend, Preferences } from '../../platform/Preferences';
+import { appRouteObserver } from '../../navigation/app_route_observer';
 import { BookDetailPageState, downloadedFlagKey, DOWNLOAD_FAILED_TOAST, NOT_CACHED_TOAST, parseLevelNumber, PartStatus, REFRESH_DELAY_MS } from './BookDetailPage';
 
 /** Demo lessons: the first book is "Starter", the seventh "Level 2"; parts are 10000 + book × 100 + n. */

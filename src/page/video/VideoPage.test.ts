@@ -3,15 +3,15 @@
  * in-memory file system: start, autoplay refusal, the end, scrubbing bounds, back and dispose.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { corePlatform } from '../platform/core';
-import type { DeviceOrientation } from '../platform/HostShell';
-import { FileSystem } from '../platform/FileSystem';
-import { sharedLogger } from '../platform/log';
-import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
-import { PageRoute } from '../platform/navigator/PageRoute';
-import { StackNavigator } from '../platform/navigator/StackNavigator';
-import { installPlatform, resetPlatform } from '../platform/Platform';
-import { VideoPlayerController, type MediaElementLike } from './media/VideoPlayerController';
+import { corePlatform } from '../../platform/core';
+import type { DeviceOrientation } from '../../platform/HostShell';
+import { FileSystem } from '../../platform/FileSystem';
+import { sharedLogger } from '../../platform/log';
+import { MemoryDirHandle } from '../../platform/memory/MemoryDirHandle';
+import { PageRoute } from '../../platform/navigator/PageRoute';
+import { StackNavigator } from '../../platform/navigator/StackNavigator';
+import { installPlatform, resetPlatform } from '../../platform/Platform';
+import { VideoPlayerController, type MediaElementLike } from './VideoPlayerController';
 import { VideoPageState } from './VideoPage';
 
 /** A media element that "loads" blob URLs of existing files and plays on demand. */

@@ -3,21 +3,21 @@
  * handing out its address, in-memory preferences and a real navigator and route observer.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApiServer, type ApiServer } from '../../demo/api/testServer';
-import { HttpUtils } from '../common/HttpUtils';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
-import { LibraryData } from '../model/LibraryData';
-import { appRouteObserver } from '../navigation/app_route_observer';
-import { installDeploymentSettings } from '../platform/DeploymentSettings';
-import { sharedLogger, type LogLevel } from '../platform/log';
-import { StackNavigator } from '../platform/navigator/StackNavigator';
-import { PageRoute } from '../platform/navigator/PageRoute';
-import { overlay } from '../platform/overlay/OverlayService';
-import { installPlatform, platform, resetPlatform } from '../platform/Platform';
-import { MemoryBackend, Preferences } from '../platform/Preferences';
-import { Screen } from '../platform/Screen';
+import { startApiServer, type ApiServer } from '../../../demo/api/testServer';
+import { HttpUtils } from '../../common/HttpUtils';
+import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import { LibraryData } from '../../model/LibraryData';
+import { appRouteObserver } from '../../navigation/app_route_observer';
+import { installDeploymentSettings } from '../../platform/DeploymentSettings';
+import { sharedLogger, type LogLevel } from '../../platform/log';
+import { StackNavigator } from '../../platform/navigator/StackNavigator';
+import { PageRoute } from '../../platform/navigator/PageRoute';
+import { overlay } from '../../platform/overlay/OverlayService';
+import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
+import { MemoryBackend, Preferences } from '../../platform/Preferences';
+import { Screen } from '../../platform/Screen';
 import { LIBRARY_DATA_FILTER_KEY, LIBRARY_DATA_KEY, LibraryPageState, NO_LEVEL_DATA_TOAST } from './LibraryPage';
-import { ALL_SERIES, ALL_TOPICS, FilterWindow, libraryFilters, resetLibraryFilters } from './library/LibraryFilters';
+import { ALL_SERIES, ALL_TOPICS, FilterWindow, libraryFilters, resetLibraryFilters } from './LibraryFilters';
 
 const LIBRARY_PATH = '/api/mob/reading/library';
 
