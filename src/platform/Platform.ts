@@ -1,17 +1,12 @@
 import { BackgroundAudio } from './BackgroundAudio';
-import { FileSystem, originPrivateRoot } from './FileSystem';
 import type { FileStore } from './FileStore';
-import { HostFileSystem } from './HostFileSystem';
 import type { DeviceServices } from './devices';
 import { sharedLogger } from './log';
 import { CORE_KEYS, corePlatform, installCore, resetCore, type CoreServices } from './core';
-import { HostWebSocketConnector } from './HostWebSocketConnector';
-import { MemoryDirHandle } from './memory/MemoryDirHandle';
+import { LazyFileStore, LazyWebSocketConnector } from './LazyServices';
 import { BrowserPermissions, type Permissions } from './Permissions';
 import { MemoryBackend, Preferences } from './Preferences';
-import { NativeWebSocketConnector } from './NativeWebSocketConnector';
-import { SelectingFileStore } from './SelectingFileStore';
-import { BrowserWebSocketConnector, type WebSocketConnector } from './WebSocketConnector';
+import type { WebSocketConnector } from './WebSocketConnector';
 
 /** Everything the runtime provides to the module, behind small interfaces. */
 export interface PlatformServices extends CoreServices {
@@ -33,26 +28,51 @@ function hasLocalStorage(): boolean {
   }
 }
 
+/**
+ * The app's storage when it offers it (native code can open those files), else the page's own.
+ * Its code loads with the first file operation: no page needs a file before its first frame.
+ */
+async function loadFiles(inBrowser: boolean): Promise<FileStore> {
+  const [{ SelectingFileStore }, { HostFileSystem }, { FileSystem, originPrivateRoot }, { MemoryDirHandle }] = await Promise.all([
+    import('./SelectingFileStore'),
+    import('./HostFileSystem'),
+    import('./FileSystem'),
+    import('./memory/MemoryDirHandle'),
+  ]);
+  const canUseOpfs = inBrowser && typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory;
+  const memoryRoot = new MemoryDirHandle();
+  return new SelectingFileStore({
+    features: () => corePlatform().shell.features(),
+    createApp: (offer) => new HostFileSystem(offer),
+    page: new FileSystem(canUseOpfs ? originPrivateRoot : async () => memoryRoot),
+  });
+}
+
+/**
+ * The app's native sockets when it offers them (it says so in its answer to moduleStarted), else
+ * the page's own. Their code loads with the first connect.
+ */
+async function loadSockets(): Promise<WebSocketConnector> {
+  const [{ HostWebSocketConnector }, { NativeWebSocketConnector }, { BrowserWebSocketConnector }] = await Promise.all([
+    import('./HostWebSocketConnector'),
+    import('./NativeWebSocketConnector'),
+    import('./WebSocketConnector'),
+  ]);
+  const logger = sharedLogger();
+  return new HostWebSocketConnector({
+    features: () => corePlatform().shell.features(),
+    createNative: () => new NativeWebSocketConnector(),
+    browser: new BrowserWebSocketConnector((text) => logger.w(text)),
+  });
+}
+
 function createDefaults(): PlatformServices {
   const inBrowser = typeof window !== 'undefined';
-  const logger = sharedLogger();
-  const memoryRoot = new MemoryDirHandle();
-  const canUseOpfs = inBrowser && typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory;
   return {
     ...corePlatform(),
     preferences: new Preferences(inBrowser && hasLocalStorage() ? localStorage : new MemoryBackend()),
-    // The app's storage when it offers it (native code can open those files), else the page's own.
-    files: new SelectingFileStore({
-      features: () => corePlatform().shell.features(),
-      createApp: (offer) => new HostFileSystem(offer),
-      page: new FileSystem(canUseOpfs ? originPrivateRoot : async () => memoryRoot),
-    }),
-    // The app's native sockets when it offers them; it says so in its answer to moduleStarted.
-    sockets: new HostWebSocketConnector({
-      features: () => corePlatform().shell.features(),
-      createNative: () => new NativeWebSocketConnector(),
-      browser: new BrowserWebSocketConnector((text) => logger.w(text)),
-    }),
+    files: new LazyFileStore(() => loadFiles(inBrowser)),
+    sockets: new LazyWebSocketConnector(loadSockets),
     permissions: new BrowserPermissions(),
     backgroundAudio: new BackgroundAudio(),
   };
