@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { ROUTE_PAGES } from './src/navigation/route_pages.ts';
 import { preloadFirstPage } from './scripts/build/preloadFirstPage.ts';
+import { PREACT_ALIASES } from './scripts/build/preactAliases.ts';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./src/assets', import.meta.url));
 
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: PUBLIC_DIR,
   plugins: [react(), keepPublicStylesheets(), preloadFirstPage(ROUTE_PAGES)],
+  resolve: { alias: PREACT_ALIASES },
   define: {
     __DEBUG_BUILD__: JSON.stringify(mode !== 'release'),
   },
