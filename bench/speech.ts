@@ -11,7 +11,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { startSpeechServer } from '../demo/speech/testServer';
-import { DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StreamingPcmAudioPlayer, _DoubaoTtsMessage } from '../src/common/DoubaoStreamingTtsPlayer';
+import { DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StreamingPcmAudioPlayer, _DoubaoTtsMessage } from '../src/speech/tts/DoubaoStreamingTtsPlayer';
 import { installDeploymentSettings } from '../src/platform/DeploymentSettings';
 import { sharedLogger } from '../src/platform/log';
 import { NodeWebSocketConnector } from '../src/platform/node/NodeWebSocketConnector';

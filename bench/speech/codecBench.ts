@@ -2,8 +2,8 @@
  * The frame codec and gzip figures, runnable in Node and (bundled) in Chromium: a typical frame
  * is a 4 KB audio frame of the synthesis service; gzip is one 6400-byte recorder frame.
  */
-import { _DoubaoTtsMessage } from '../../src/common/DoubaoTtsMessage';
-import { gzipFrame } from '../../src/page/aibook/BigModelAsrRecorder';
+import { _DoubaoTtsMessage } from '../../src/speech/frame/DoubaoTtsMessage';
+import { gzipFrame } from '../../src/speech/asr/BigModelAsrFrames';
 
 export interface CodecFigures {
   frameBytes: number;

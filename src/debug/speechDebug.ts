@@ -5,7 +5,7 @@
  *   speak  {text, speed?}  → {firstChunkMs, chunks, bytes}  after the host player has finished
  *   record {ms}            → {pcm, sampleRate, elapsedMs}   16-bit mono PCM captured for `ms`
  */
-import { DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StreamingPcmAudioPlayer } from '../common/DoubaoStreamingTtsPlayer';
+import { DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, StreamingPcmAudioPlayer } from '../speech/tts/DoubaoStreamingTtsPlayer';
 import { LogUtils } from '../common/LogUtils';
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../platform/bridge';
 import { ChunkStream } from '../platform/ChunkStream';

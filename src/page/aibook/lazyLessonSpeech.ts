@@ -1,5 +1,5 @@
-import type { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsConfig';
-import type { LessonRecorder, LessonSpeech } from './AiBookV3Page';
+import type { DoubaoStreamingTtsConfig } from '../../speech/tts/DoubaoStreamingTtsConfig';
+import type { LessonRecorder, LessonSpeech } from '../../speech/ports';
 
 /**
  * The lesson's teacher voice and question recorder, in chunks of their own: the streaming
@@ -7,8 +7,8 @@ import type { LessonRecorder, LessonSpeech } from './AiBookV3Page';
  * `preloadLessonSpeech` asks for their code while the first teaching request is on its way, so
  * that the first step can be spoken as soon as its answer arrives; a later use joins that load.
  */
-const loadPlayer = () => import('../../common/DoubaoStreamingTtsPlayer');
-const loadRecorder = () => import('./BigModelAsrRecorder');
+const loadPlayer = () => import('../../speech/tts/DoubaoStreamingTtsPlayer');
+const loadRecorder = () => import('../../speech/asr/BigModelAsrRecorder');
 
 /**
  * Starts loading the teacher voice, then the recorder (needed only later, so it does not

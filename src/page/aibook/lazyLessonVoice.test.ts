@@ -39,7 +39,7 @@ vi.mock('../../common/AudioPlayerManager', () => ({
   },
 }));
 
-vi.mock('../../common/AudioRecordUtil', () => ({
+vi.mock('../../speech/legacy/AudioRecordUtil', () => ({
   AudioRecordUtil: class {
     startRegAndRecord() {
       log.push('record');

@@ -1,5 +1,5 @@
 import { LogUtils } from '../../common/LogUtils';
-import type { LessonVoiceRecorder, TeacherVoice } from './AiBookPage';
+import type { LessonVoiceRecorder, TeacherVoice } from '../../speech/ports';
 
 /**
  * The first-generation lesson's teacher voice and recorder, in chunks of their own: downloads,
@@ -9,7 +9,7 @@ import type { LessonVoiceRecorder, TeacherVoice } from './AiBookPage';
  * in the order they were made.
  */
 const loadPlayer = () => import('../../common/AudioPlayerManager');
-const loadRecorder = () => import('../../common/AudioRecordUtil');
+const loadRecorder = () => import('../../speech/legacy/AudioRecordUtil');
 
 /** Starts loading the teacher voice and the recorder; a failed load is left to the first use, which tries again. */
 export function preloadLessonVoice(): void {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _ByteReader, _DoubaoTtsMessage, FormatError } from './DoubaoTtsMessage';
+import { _ByteReader } from './ByteReader';
+import { _DoubaoTtsMessage } from './DoubaoTtsMessage';
+import { FormatError } from './errors';
 
 const hex = (text: string) => new Uint8Array((text.replace(/\s+/g, '').match(/../g) ?? []).map((b) => parseInt(b, 16)));
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');

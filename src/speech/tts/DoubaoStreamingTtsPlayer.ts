@@ -3,17 +3,20 @@
  * streaming synthesis service, a connection and a session on it, the text as task requests,
  * and the synthesised PCM fed chunk by chunk to the host's streaming player as it arrives.
  */
-import { MethodChannel } from '../platform/bridge';
-import { Channels } from '../platform/channels';
-import { randomUuidV4 } from '../platform/Crypto';
-import { platform } from '../platform/Platform';
-import type { SocketConnection, SocketMessage } from '../platform/WebSocketConnector';
-import { Completer, TimeoutError, withTimeout } from './Completer';
-import { _ByteReader, _DoubaoTtsMessage, decodeUtf8, encodeUtf8, FormatError } from './DoubaoTtsMessage';
-import { DoubaoStreamingTtsConfig, TtsEvent } from './DoubaoStreamingTtsConfig';
-import { LogUtils } from './LogUtils';
+import { randomUuidV4 } from '../../platform/Crypto';
+import { platform } from '../../platform/Platform';
+import { BYTES_PER_SAMPLE, StreamingPcmAudioPlayer } from '../../platform/StreamingPcmAudioPlayer';
+import type { SocketConnection, SocketMessage } from '../../platform/WebSocketConnector';
+import { Completer, TimeoutError, withTimeout } from '../../common/Completer';
+import { LogUtils } from '../../common/LogUtils';
+import { _ByteReader } from '../frame/ByteReader';
+import { MessageType, Serialization, TtsEvent } from '../frame/constants';
+import { _DoubaoTtsMessage } from '../frame/DoubaoTtsMessage';
+import { FormatError } from '../frame/errors';
+import { decodeUtf8, encodeUtf8 } from '../frame/utf8';
+import { DoubaoStreamingTtsConfig } from './DoubaoStreamingTtsConfig';
 
-export { _ByteReader, _DoubaoTtsMessage, FormatError };
+export { _ByteReader, _DoubaoTtsMessage, FormatError, StreamingPcmAudioPlayer };
 export { DoubaoStreamingTtsConfig, TTS_PATH, TtsEvent, type DoubaoStreamingTtsConfigFields } from './DoubaoStreamingTtsConfig';
 
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -46,95 +49,6 @@ export class AudioBacklogError extends Error {
 /** Misuse of the player or its settings. */
 export class StateError extends Error {
   override readonly name = 'StateError';
-}
-
-const audioChannel = new MethodChannel(Channels.aibookAudio);
-
-/** The host's player takes 16-bit samples. */
-const BYTES_PER_SAMPLE = 2;
-
-/** The host's native streaming PCM player, driven over "kids/aibook_audio". */
-export class StreamingPcmAudioPlayer {
-  readonly sampleRate = 24000;
-  readonly numChannels = 1;
-  readonly bufferSize = 65536;
-  onPlaybackStart: (() => void) | null = null;
-  private nativeStarted = false;
-  private playbackStarted = false;
-  /** PCM bytes the host took since the start. */
-  private fedBytes = 0;
-
-  constructor(private readonly channel: MethodChannel = audioChannel) {}
-
-  get isNativeStarted(): boolean {
-    return this.nativeStarted;
-  }
-
-  async start(): Promise<void> {
-    if (this.nativeStarted) return;
-    let result: unknown;
-    try {
-      result = await this.channel.invokeMethod('startStreamingTts', { sampleRate: this.sampleRate, numChannels: this.numChannels, bufferSize: this.bufferSize });
-    } catch (error) {
-      throw new Error('Android native streaming TTS player start failed', { cause: error });
-    }
-    if (result !== true) throw new Error('Android native streaming TTS player start failed');
-    this.nativeStarted = true;
-  }
-
-  /** Feeds whole 16-bit samples; an odd last byte is dropped, not carried over. */
-  async feed(bytes: Uint8Array): Promise<void> {
-    if (!this.nativeStarted || bytes.length === 0) return;
-    const even = bytes.length - (bytes.length % 2);
-    if (even === 0) return;
-    if (!this.playbackStarted) {
-      this.playbackStarted = true;
-      try {
-        this.onPlaybackStart?.();
-      } catch (error) {
-        LogUtils.logger.w('Doubao streaming TTS playback-start callback failed', error);
-      }
-    }
-    let result: unknown;
-    try {
-      result = await this.channel.invokeMethod('feedStreamingTts', { data: even === bytes.length ? bytes : bytes.subarray(0, even) });
-    } catch (error) {
-      throw new Error('Android native streaming TTS player feed failed', { cause: error });
-    }
-    if (result !== true) throw new Error('Android native streaming TTS player feed failed');
-    this.fedBytes += even;
-  }
-
-  /** How long the audio fed since the start plays: the most the host can still have to play. */
-  get fedAudioMs(): number {
-    return (this.fedBytes / (this.sampleRate * this.numChannels * BYTES_PER_SAMPLE)) * 1000;
-  }
-
-  /** The host answers once everything fed has played out, so its limit grows with that audio. */
-  async finish(): Promise<void> {
-    if (!this.nativeStarted) return;
-    try {
-      await this.channel.invokeMethod('finishStreamingTts', null, { extendMs: Math.ceil(this.fedAudioMs) });
-    } finally {
-      this.reset();
-    }
-  }
-
-  async stop(): Promise<void> {
-    try {
-      await this.channel.invokeMethod('stopStreamingTts');
-    } catch (error) {
-      LogUtils.logger.w('Doubao streaming TTS host player stop failed', error);
-    } finally {
-      this.reset();
-    }
-  }
-
-  private reset(): void {
-    this.nativeStarted = false;
-    this.playbackStarted = false;
-    this.fedBytes = 0;
-  }
 }
 
 function jsonBytes(value: unknown): Uint8Array {
@@ -390,11 +304,11 @@ export class DoubaoStreamingTtsPlayer {
       const elapsed = Math.round(performance.now() - this.stopwatchStart);
       LogUtils.logger.w(`Doubao streaming TTS first server message elapsed=${elapsed}ms type=${frame.messageType} event=${frame.event} payloadSize=${frame.payload.length}`);
     }
-    if (frame.messageType === 11 || frame.event === TtsEvent.audio) {
+    if (frame.messageType === MessageType.audioServer || frame.event === TtsEvent.audio) {
       const audio = this._extractAudioData(frame);
       if (audio.length > 0) this._queueAudio(audio);
       else LogUtils.logger.w(`Doubao streaming TTS response has no audio type=${frame.messageType} event=${frame.event} payloadSize=${frame.payload.length}`);
-      if (frame.messageType === 11) return;
+      if (frame.messageType === MessageType.audioServer) return;
     }
     switch (frame.event) {
       case TtsEvent.connectionStarted:
@@ -413,11 +327,11 @@ export class DoubaoStreamingTtsPlayer {
       case TtsEvent.audio:
         return;
     }
-    if (frame.messageType === 15) this._fail(new Error(`Doubao TTS error ${frame.errorCode}: ${decodeUtf8(frame.payload)}`));
+    if (frame.messageType === MessageType.error) this._fail(new Error(`Doubao TTS error ${frame.errorCode}: ${decodeUtf8(frame.payload)}`));
   }
 
   _extractAudioData(frame: _DoubaoTtsMessage): Uint8Array {
-    if (frame.messageType === 11 || frame.serialization === 0) return frame.payload;
+    if (frame.messageType === MessageType.audioServer || frame.serialization === Serialization.raw) return frame.payload;
     const text = decodeUtf8(frame.payload).trim();
     if (!text.startsWith('{')) return new Uint8Array(0);
     let parsed: unknown;

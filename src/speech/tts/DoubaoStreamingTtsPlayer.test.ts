@@ -1,18 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostCallTimeout } from '../platform/bridge';
-import { FINISH_PLAYBACK_SLACK_MS, SET_UP_LIMIT_MS } from '../platform/bridge/callLimits';
-import { Channels } from '../platform/channels';
-import { sharedLogger } from '../platform/log';
-import { NativeWebSocketConnector } from '../platform/NativeWebSocketConnector';
-import { NodeWebSocketConnector } from '../platform/node/NodeWebSocketConnector';
-import { installPlatform } from '../platform/Platform';
-import { TimeoutError } from './Completer';
+import { HostCallTimeout } from '../../platform/bridge';
+import { FINISH_PLAYBACK_SLACK_MS, SET_UP_LIMIT_MS } from '../../platform/bridge/callLimits';
+import { Channels } from '../../platform/channels';
+import { sharedLogger } from '../../platform/log';
+import { NativeWebSocketConnector } from '../../platform/NativeWebSocketConnector';
+import { NodeWebSocketConnector } from '../../platform/node/NodeWebSocketConnector';
+import { installPlatform } from '../../platform/Platform';
+import { TimeoutError } from '../../common/Completer';
 import { _DoubaoTtsMessage, AFTER_LAST_AUDIO_GRACE_MS, AudioBacklogError, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, MAX_PENDING_AUDIO_BYTES, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
-import { installFakeHost, neverAnswers, type FakeHost } from './testing/fakeHost';
-import { FakeSocketApp, type FakeAppSocket } from './testing/fakeSocketApp';
-import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from './testing/speechDemo';
-import { realSleep, until } from './testing/waits';
-import { fingerprint } from '../../demo/DemoState';
+import { installFakeHost, neverAnswers, type FakeHost } from '../../common/testing/fakeHost';
+import { FakeSocketApp, type FakeAppSocket } from '../../common/testing/fakeSocketApp';
+import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from '../../common/testing/speechDemo';
+import { realSleep, until } from '../../common/testing/waits';
+import { fingerprint } from '../../../demo/DemoState';
 
 const TTS = '/api/v3/tts/bidirection';
 

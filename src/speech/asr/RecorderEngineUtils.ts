@@ -1,6 +1,6 @@
-import { platform } from '../platform/Platform';
-import { pcmRecorder } from '../platform/devices/recorder';
-import { LogUtils } from './LogUtils';
+import { platform } from '../../platform/Platform';
+import { pcmRecorder } from '../../platform/devices/recorder';
+import { LogUtils } from '../../common/LogUtils';
 
 export const RecorderEngineUtils = {
   /** Asks for the microphone (the system prompt shows when it can still help); true when granted. */

@@ -6,12 +6,9 @@
  * An attempt is known only by its session number; every step re-checks it after each wait,
  * so late work of an older attempt can never reach the page.
  */
-import { gzipSync } from 'fflate';
 import { Completer } from '../../common/Completer';
-import { _ByteReader, decodeUtf8, encodeUtf8, gunzipWithLimit, readFrameHeader } from '../../common/DoubaoTtsMessage';
 import { LogUtils } from '../../common/LogUtils';
 import { OxUtils } from '../../common/OxUtils';
-import { RecorderEngineUtils } from '../../common/RecorderEngineUtils';
 import { ChunkStream, type StreamSubscription } from '../../platform/ChunkStream';
 import { randomUuidV4 } from '../../platform/Crypto';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
@@ -19,103 +16,28 @@ import type { PcmRecorder } from '../../platform/PcmRecorder';
 import { platform } from '../../platform/Platform';
 import { pcmRecorder } from '../../platform/devices/recorder';
 import { WebSocketConnectError, type SocketConnection, type SocketMessage } from '../../platform/WebSocketConnector';
+import { MessageType } from '../frame/constants';
+import { encodeUtf8 } from '../frame/utf8';
+import { _extractText, ASR_PATH, asrClientFrame, cutAudioFrames, isObject, parseAsrServerFrame, type AsrServerFrame } from './BigModelAsrFrames';
+import { RecorderEngineUtils } from './RecorderEngineUtils';
 
-export const ASR_PATH = '/api/v3/sauc/bigmodel_async';
-/** 200 ms of 16-bit mono audio at 16 kHz. */
-export const ASR_FRAME_BYTES = 6400;
+export {
+  _extractText,
+  ASR_FRAME_BYTES,
+  ASR_PATH,
+  asrClientFrame,
+  cutAudioFrames,
+  gzipFrame,
+  MAX_INFLATED_FRAME_BYTES,
+  parseAsrServerFrame,
+  type AsrServerFrame,
+} from './BigModelAsrFrames';
+
 const LAST_PACKAGE_WAIT_MS = 3000;
 const PING_INTERVAL_MS = 20_000;
 const CONNECT_TIMEOUT_MS = 15_000;
 
 const log = () => LogUtils.logger;
-
-/** gzip (RFC 1952) at level 6; each frame is compressed by itself. */
-export function gzipFrame(bytes: Uint8Array): Uint8Array {
-  return gzipSync(bytes, { level: 6 });
-}
-
-/** A client frame: header, sequence, compressed size, gzip payload. */
-export function asrClientFrame(messageType: 1 | 2, last: boolean, sequence: number, payload: Uint8Array): Uint8Array {
-  const body = gzipFrame(payload);
-  const out = new Uint8Array(12 + body.length);
-  const view = new DataView(out.buffer);
-  out[0] = 0x11;
-  out[1] = (messageType << 4) | (last ? 3 : 1);
-  out[2] = 0x11;
-  out[3] = 0;
-  view.setInt32(4, sequence, false);
-  view.setUint32(8, body.length, false);
-  out.set(body, 12);
-  return out;
-}
-
-/**
- * The most one server answer may inflate to. A real answer is the text of one question and its
- * utterances, a few kilobytes; anything past this is a decompression bomb and fails the frame
- * as a format error before more of it is inflated.
- */
-export const MAX_INFLATED_FRAME_BYTES = 1024 * 1024;
-
-export type AsrServerFrame = { kind: 'response'; json: unknown; last: boolean } | { kind: 'error'; code: number } | { kind: 'other'; messageType: number };
-
-/** Reads one server frame; flags are tested bit by bit. Throws on malformed input. */
-export function parseAsrServerFrame(bytes: Uint8Array): AsrServerFrame {
-  const reader = new _ByteReader(bytes, 'BigModelAsr message');
-  const { messageType, flags, serialization, compression } = readFrameHeader(reader);
-  if (flags & 1) reader.readInt32();
-  const last = (flags & 2) !== 0;
-  if (flags & 4) reader.readInt32();
-  if (messageType === 9) {
-    let payload: Uint8Array = reader.readBytes(reader.readUint32());
-    if (compression === 1) payload = gunzipWithLimit(payload, MAX_INFLATED_FRAME_BYTES, 'BigModelAsr message');
-    const json = serialization === 1 ? JSON.parse(decodeUtf8(payload)) : undefined;
-    return { kind: 'response', json, last };
-  }
-  if (messageType === 15) return { kind: 'error', code: reader.readInt32() };
-  return { kind: 'other', messageType };
-}
-
-/**
- * Cuts pending audio into frames: without `final` only whole 6400-byte frames leave and the
- * rest waits; with it everything leaves, the piece that takes the end marked last.
- */
-export function cutAudioFrames(data: Uint8Array, final: boolean): { pieces: Array<{ bytes: Uint8Array; last: boolean }>; rest: Uint8Array } {
-  const pieces: Array<{ bytes: Uint8Array; last: boolean }> = [];
-  let offset = 0;
-  for (;;) {
-    const left = data.length - offset;
-    if (left === 0 || (left < ASR_FRAME_BYTES && !final)) break;
-    const size = Math.min(ASR_FRAME_BYTES, left);
-    const last = final && size === left;
-    pieces.push({ bytes: data.subarray(offset, offset + size), last });
-    offset += size;
-    if (last) break;
-  }
-  return { pieces, rest: data.subarray(offset) };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** The recognised text of one answer: result.text, else the joined texts of its utterances. */
-export function _extractText(object: Record<string, unknown>): string {
-  const result = object.result;
-  if (!isObject(result)) return '';
-  const text = asText(result.text);
-  if (text !== '') return text;
-  const utterances = result.utterances;
-  if (!Array.isArray(utterances)) return '';
-  return utterances
-    .filter(isObject)
-    .map((u) => asText(u.text))
-    .filter((t) => t !== '')
-    .join('');
-}
 
 function requestPayload(): Uint8Array {
   return encodeUtf8(
@@ -285,7 +207,7 @@ export class BigModelAsrRecorder {
         if (this.finishing && this._isSessionActive(n)) this._completeLastPackage();
       });
       const sequence = this.nextSequence++;
-      connection.send(asrClientFrame(1, false, sequence, requestPayload()));
+      connection.send(asrClientFrame(MessageType.fullClient, false, sequence, requestPayload()));
       await this._initRecorder(n);
     } catch (error) {
       if (error instanceof WebSocketConnectError && error.code === 'aborted') log().w(`BigModelAsrRecorder._doConnect: session=${n}, 连接已取消`);
@@ -377,7 +299,7 @@ export class BigModelAsrRecorder {
       return;
     }
     try {
-      socket.connection.send(asrClientFrame(2, last, sequence, bytes));
+      socket.connection.send(asrClientFrame(MessageType.audioClient, last, sequence, bytes));
     } catch (error) {
       log().w(`BigModelAsrRecorder: session=${n}, 音频帧发送失败 seq=${sequence}`, error);
     }

@@ -1,27 +1,14 @@
-import { deploymentSettings } from '../platform/DeploymentSettings';
+import { deploymentSettings } from '../../platform/DeploymentSettings';
+import { TtsEvent } from '../frame/constants';
 
 /**
- * The settings of the streaming synthesis service and the event numbers of its protocol: kept
+ * The settings of the streaming synthesis service (its event numbers are the frame's): kept
  * apart from the player so a page can prepare a player's settings without loading the player.
  */
 
 export const TTS_PATH = '/api/v3/tts/bidirection';
 
-export const TtsEvent = {
-  startConnection: 1,
-  finishConnection: 2,
-  connectionStarted: 50,
-  connectionFailed: 51,
-  connectionNotice: 52,
-  startSession: 100,
-  cancelSession: 101,
-  finishSession: 102,
-  sessionStarted: 150,
-  sessionFinished: 152,
-  sessionFailed: 153,
-  taskRequest: 200,
-  audio: 352,
-} as const;
+export { TtsEvent };
 
 export interface DoubaoStreamingTtsConfigFields {
   accessKey: string;

@@ -4,20 +4,20 @@
  * raw PCM file; on release the file becomes a WAV, is uploaded, and the recognised sentence and
  * the recording's address go back to the page.
  */
-import { ChunkStream, type StreamSubscription } from '../platform/ChunkStream';
-import { randomInt, randomUuidV4, sha256Hex } from '../platform/Crypto';
-import { deploymentSettings } from '../platform/DeploymentSettings';
-import type { FileSink } from '../platform/FileSystem';
-import type { PcmRecorder } from '../platform/PcmRecorder';
-import { platform } from '../platform/Platform';
-import { pcmRecorder } from '../platform/devices/recorder';
-import { WebSocketConnectError, type SocketConnection, type SocketMessage } from '../platform/WebSocketConnector';
-import { RecoModel } from '../model/RecoModel';
-import { CommonDialog } from './CommonDialog';
-import { decodeUtf8 } from './DoubaoTtsMessage';
-import { HttpUtils } from './HttpUtils';
-import { LogUtils } from './LogUtils';
-import { OxUtils } from './OxUtils';
+import { ChunkStream, type StreamSubscription } from '../../platform/ChunkStream';
+import { randomInt, randomUuidV4, sha256Hex } from '../../platform/Crypto';
+import { deploymentSettings } from '../../platform/DeploymentSettings';
+import type { FileSink } from '../../platform/FileSystem';
+import type { PcmRecorder } from '../../platform/PcmRecorder';
+import { platform } from '../../platform/Platform';
+import { pcmRecorder } from '../../platform/devices/recorder';
+import { WebSocketConnectError, type SocketConnection, type SocketMessage } from '../../platform/WebSocketConnector';
+import { RecoModel } from '../../model/RecoModel';
+import { CommonDialog } from '../../common/CommonDialog';
+import { HttpUtils } from '../../common/HttpUtils';
+import { LogUtils } from '../../common/LogUtils';
+import { OxUtils } from '../../common/OxUtils';
+import { decodeUtf8 } from '../frame/utf8';
 
 export const LEGACY_ASR_PATH = '/stream_asropenapi';
 export const PIECE_BYTES = 640;
