@@ -19,7 +19,7 @@ import { ValueNotifier } from '../../platform/ValueNotifier';
 import { BookDetailScreen } from './BookDetailScreen';
 import type { BookDetailScreenState } from './BookDetailScreenState';
 import { isShownPart, PartStatus, READER_TYPES, VIDEO_TYPE, WORD_TYPES } from './parts';
-import { sourceFileOf } from './sourceFiles';
+import { hasWholeFile, sourceFileOf } from './sourceFiles';
 
 export { PartStatus } from './parts';
 
@@ -313,14 +313,7 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
 
   /** Whether the complete file of a URL is in the source directory (a write in progress or an empty file is not). */
   async fileEx(url: string | null | undefined): Promise<boolean> {
-    const path = sourceFileOf(this.sourcePath, url);
-    if (!path) return false;
-    try {
-      return await platform().files.hasFile(path);
-    } catch (error) {
-      LogUtils.logger.w(`Could not check ${path}`, error);
-      return false;
-    }
+    return hasWholeFile(sourceFileOf(this.sourcePath, url));
   }
 
   /**

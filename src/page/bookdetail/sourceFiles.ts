@@ -1,4 +1,6 @@
+import { LogUtils } from '../../common/LogUtils';
 import { PathUtils } from '../../common/PathUtils';
+import { platform } from '../../platform/Platform';
 
 /**
  * Whether the last segment of a URL can name a file in the source directory. An empty name
@@ -19,4 +21,15 @@ export function sourceFileOf(sourcePath: string, url: string | null | undefined)
   if (!sourcePath || !url) return null;
   const name = PathUtils.getFileName(url);
   return isUsableFileName(name) ? `${sourcePath}/${name}` : null;
+}
+
+/** Whether the complete file is at `path` (a write in progress or an empty file is not); a failed check counts as no file. */
+export async function hasWholeFile(path: string | null): Promise<boolean> {
+  if (!path) return false;
+  try {
+    return await platform().files.hasFile(path);
+  } catch (error) {
+    LogUtils.logger.w(`Could not check ${path}`, error);
+    return false;
+  }
 }

@@ -14,6 +14,7 @@ import { MicTurn } from './MicTurn';
 import { ease, PageController } from './PageController';
 import { MeaningRows, WordCards, WordPreviewScreen } from './WordPreviewScreen';
 import type { WordPreviewScreenState } from './WordPreviewScreenState';
+import { hasWholeFile } from '../bookdetail/sourceFiles';
 
 export { meaningText, READ_ALOUD_TYPE } from './words';
 
@@ -177,14 +178,7 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
 
   /** Whether the address's complete local file is there (a write in progress or an empty file is not). */
   async fileEx(address: string | null | undefined): Promise<boolean> {
-    const path = await this.localPath(address);
-    if (!path) return false;
-    try {
-      return await platform().files.hasFile(path);
-    } catch (error) {
-      LogUtils.logger.w(`Could not check ${path}`, error);
-      return false;
-    }
+    return hasWholeFile(await this.localPath(address));
   }
 
   /** The microphone button: starts the turn, or stops it and awards the stars. */
