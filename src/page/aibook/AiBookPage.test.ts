@@ -404,7 +404,7 @@ describe('a teaching page', () => {
     const state = await open();
     await answer(teaching(1));
     await run(CLIP_MS / 2);
-    state._toggleHandRaised();
+    state.toggleHandRaised();
     await run(2 * CLIP_MS);
     expect(bodies).toHaveLength(2);
     expect(bodies[1].isHandRaised).toBe(true);
@@ -414,8 +414,8 @@ describe('a teaching page', () => {
     expect(bodies).toHaveLength(2);
     expect([state.canAsk, state.isHandRaised, state.teacherSpeaking]).toEqual([true, true, false]);
     // skipping lowers the hand and moves on without a question
-    state._skip();
-    state._skip();
+    state.skip();
+    state.skip();
     expect(bodies).toHaveLength(3);
     expect(bodies[2].isHandRaised).toBe(false);
     state.detach();
@@ -641,7 +641,7 @@ describe('releasing the talk button', () => {
   it('"skip" while the talk button is held drops the recording first: the question is never sent', async () => {
     const state = await after(teaching(1), raise);
     startTalking(state);
-    state._skip();
+    state.skip();
     expect([recorder.closed, state.talking]).toEqual([1, false]);
     expect(bodies.at(-1)).toMatchObject({ userQuestion: '', userVoice: '', isHandRaised: false });
     state._endRecord();
@@ -657,7 +657,7 @@ describe('releasing the talk button', () => {
   ])('a press too short to count, with %s, gives the hint: %j', async (_name, change, expected) => {
     const state = await after(dialogue('hi'));
     change?.(state);
-    state._onShortPress();
+    state.onShortPress();
     await flush();
     expect(toasts()).toEqual(expected);
     state.detach();
@@ -809,7 +809,7 @@ describe('speed', () => {
     const state = await open();
     let confirm: (() => void) | null = null;
     vi.spyOn(SpeedDialogUtils, 'showSpeedDialog').mockImplementation((onConfirm) => (confirm = onConfirm));
-    state._showSpeedDialog();
+    state.showSpeedDialog();
     currentSpeed.value = 0.75;
     confirm!();
     await flush();
@@ -946,7 +946,7 @@ describe('leaving', () => {
 
   it('an answer arriving after the page was left is dropped', async () => {
     const state = await open();
-    state._onBack();
+    void state.onBack();
     await flush();
     await answer(teaching(1));
     await run(5 * CLIP_MS);
@@ -962,7 +962,7 @@ describe('leaving', () => {
     navigator.setInitialRoutes(below ? [new PageRoute({ name: 'librarypage' }, () => null), route] : [route]);
     const state = new AiBookPageState(deps());
     state.attach(BOOK, { navigator, route }, () => {});
-    state._onBack();
+    void state.onBack();
     await flush();
     expect(state.disposed).toBe(true);
     expect(hostCalls('closeModule')).toHaveLength(closes);

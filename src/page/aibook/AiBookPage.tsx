@@ -10,11 +10,13 @@ import type { JsonObject } from '../../model/JsonModel';
 import type { UserInfoModel } from '../../model/UserInfoModel';
 import { overlay } from '../../platform/overlay/OverlayService';
 import { platform } from '../../platform/Platform';
+import type { LessonVoiceRecorder, TeacherVoice } from '../../speech/ports';
 import { LazyLessonVoiceRecorder, LazyTeacherVoice, preloadLessonVoice } from './lazyLessonVoice';
 import { LessonPageState } from './session/LessonPageState';
 import { LessonPhases } from './session/LessonPhases';
 import { currentSpeed, SpeedDialogUtils } from './SpeedDialogUtils';
 import { AiBookScreen } from './v1/AiBookScreen';
+import type { AiBookScreenState } from './v1/AiBookScreenState';
 import { ChatScrollController } from './v1/ChatScrollController';
 
 export interface AiBookPageProps {
@@ -22,23 +24,7 @@ export interface AiBookPageProps {
   lessonId: string;
 }
 
-/** What the lesson needs of the teacher's voice (an `AudioPlayerManager`). */
-export interface TeacherVoice {
-  onAllComplete: (() => void) | null;
-  onStartPlaying: ((index: number, url: string) => void) | null;
-  setAudioUrls(urls: readonly string[]): void;
-  play(): Promise<void>;
-  stop(): Promise<void>;
-  setPlayRate(rate: number): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** What the lesson needs of the child's recorder (an `AudioRecordUtil`). */
-export interface LessonVoiceRecorder {
-  startRegAndRecord(onText: (text: string) => void, onStarted: () => void): void;
-  endRecord(onResult: (text: string, url: string) => void): Promise<void>;
-  closeAll(): Promise<void>;
-}
+export type { LessonVoiceRecorder, TeacherVoice };
 
 type Params = Record<string, unknown>;
 
@@ -143,7 +129,7 @@ interface Playlist {
  * clips stop, a recording is dropped and an answer that arrives waits; on return the clips play
  * again from the first.
  */
-export class AiBookPageState extends LessonPageState<AiBookPageProps> {
+export class AiBookPageState extends LessonPageState<AiBookPageProps> implements AiBookScreenState {
   step = '';
   taskId = '';
   currentData: AssistantTeachingData | undefined = undefined;
@@ -487,12 +473,12 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
 
   // ---- the child's turn ----
 
-  _toggleHandRaised(): void {
+  toggleHandRaised(): void {
     this.setState(() => (this.isHandRaised = !this.isHandRaised));
   }
 
   /** Moves on without a question; a recording still held is dropped first. A second tap while the next unit is fetched does nothing. */
-  _skip(): void {
+  skip(): void {
     if (this.isLoading || this.disposed) return;
     if (this.talking) this._dropRecording();
     this.setState(() => (this.isHandRaised = false));
@@ -534,6 +520,10 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
     void OxUtils.showCusToast(Toasts.raiseHandFirst);
   }
 
+  startRecord(): void {
+    this._startRecord();
+  }
+
   /** Capture began: a finger already lifted ends the recording at once. */
   private _onRecorderStarted(): void {
     const connecting = this.turn.as('connecting');
@@ -543,7 +533,7 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
   }
 
   /** A press let go before it counted as held: the child is told how to talk. */
-  _onShortPress(): void {
+  onShortPress(): void {
     if (this._mayTalk && (this.step !== 'teaching' || (this.isHandRaised && this.canAsk))) void OxUtils.showCusToast(Toasts.holdLonger);
   }
 
@@ -608,6 +598,10 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
     );
   }
 
+  endRecord(): void {
+    this._endRecord();
+  }
+
   private _onRecordResult(text: string, url: string): void {
     if (!this.live || !this.turn.is('finishing')) return;
     this.turn.go({ kind: 'none' });
@@ -626,7 +620,7 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
 
   // ---- speed and feedback ----
 
-  _showSpeedDialog(): void {
+  showSpeedDialog(): void {
     SpeedDialogUtils.showSpeedDialog(() => {
       this.voice.setPlayRate(currentSpeed.value).catch((error: unknown) => LogUtils.logger.w('AiBook play rate could not be set', error));
     });
@@ -649,6 +643,10 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
     );
   }
 
+  showFeedbackDialog(options?: { data?: Assistant }): void {
+    this._showFeedbackDialog(options);
+  }
+
   /** Posts the report; null when the backend took it, else what to tell the child (the dialog stays open). */
   async _postFeedback(model: ChatFeedbackModel): Promise<string | null> {
     let answer: BaseModel;
@@ -668,11 +666,6 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> {
   }
 
   // ---- leaving ----
-
-  /** The back button: everything released first, then the page leaves (on the first page the module closes). */
-  _onBack(): void {
-    void this.onBack();
-  }
 
   protected async _release(): Promise<void> {
     // A recording in progress has no page left to take its result.

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OxUtils } from '../../common/OxUtils';
 import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
-import type { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsPlayer';
+import type { DoubaoStreamingTtsConfig } from '../../speech/tts/DoubaoStreamingTtsPlayer';
 import type { AssistantTeachingV3Model } from '../../model/AssistantTeachingV3Model';
 import { AssistantTeachingV3Model as Model } from '../../model/AssistantTeachingV3Model';
 import { PageRoute } from '../../platform/navigator/PageRoute';

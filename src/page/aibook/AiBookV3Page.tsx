@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { StatefulPage } from '../../common/CommonPage';
-import { DoubaoStreamingTtsConfig } from '../../common/DoubaoStreamingTtsConfig';
 import { HttpUtils } from '../../common/HttpUtils';
 import { LogUtils } from '../../common/LogUtils';
 import { OxUtils } from '../../common/OxUtils';
@@ -19,32 +18,22 @@ import { AppNavigator } from '../../navigation/app_navigator';
 import { MethodChannel } from '../../platform/bridge';
 import { Channels } from '../../platform/channels';
 import { deploymentSettings } from '../../platform/DeploymentSettings';
+import type { LessonRecorder, LessonSpeech } from '../../speech/ports';
+import { DoubaoStreamingTtsConfig } from '../../speech/tts/DoubaoStreamingTtsConfig';
 import { LazyLessonRecorder, LazyLessonSpeech, preloadLessonSpeech } from './lazyLessonSpeech';
 import { LessonPageState } from './session/LessonPageState';
 import { LessonPhases } from './session/LessonPhases';
 import type { LessonScope } from './session/LessonScope';
 import { currentSpeed } from './SpeedDialogUtils';
 import { AiBookV3Screen } from './v3/AiBookV3Screen';
+import type { AiBookV3ScreenState, TeachingPhase } from './v3/AiBookV3ScreenState';
 
 export interface AiBookV3PageProps {
   bookId: string;
   lessonId: string;
 }
 
-/** What the lesson needs of a speaking job (a `DoubaoStreamingTtsPlayer`). */
-export interface LessonSpeech {
-  start(onPlaybackStart?: (() => void) | null): Promise<void>;
-  addText(text: string): void;
-  finish(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/** What the lesson needs of its question recorder (a `BigModelAsrRecorder`). */
-export interface LessonRecorder {
-  startRegAndRecord(onFail: () => void, onText: (text: string) => void, onStarted: () => void): void;
-  endRecord(onFinished: (text: string, audioPath: string) => void): Promise<void>;
-  closeAll(): Promise<void>;
-}
+export type { LessonRecorder, LessonSpeech };
 
 /** The backend calls of the lesson. */
 export interface LessonApi {
@@ -76,7 +65,7 @@ const defaultDeps = (): AiBookV3Deps => ({
   },
 });
 
-export type TeachingPhase = 'loading' | 'teaching' | 'questioning' | 'completed';
+export type { TeachingPhase };
 
 /** Fixed waits after a step without a scripted pause, by step type. */
 export const FIXED_STEP_WAIT_MS: Readonly<Record<string, number>> = {
@@ -139,7 +128,7 @@ export class AiBookV3Page extends StatefulPage<AiBookV3PageProps> {
  * of its own, which the next request cancels; out of sight nothing is asked for or spoken, and
  * the step that was being spoken is said again from its start on return.
  */
-export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> {
+export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> implements AiBookV3ScreenState {
   taskId = '';
   currentPage: AssistantTeachingV3Page | null = null;
   readonly lesson: LessonPhases<V3Lesson>;
@@ -416,6 +405,10 @@ export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> {
     this.lesson.as('teaching')?.pause?.cancel();
   }
 
+  continueTeaching(): void {
+    this._continueTeaching();
+  }
+
   _advanceAfterPage(page: AssistantTeachingV3Page): void {
     if (this.disposed || page !== this.currentPage) return;
     const next = asInt(page.nextPlayOrder);
@@ -448,6 +441,18 @@ export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> {
     if (next ? !this._canTurnNext : !this._canTurnPrevious) return;
     const page = this.currentPage!;
     this._requestTeaching('LOAD_PAGE', asInt(next ? page.nextPlayOrder : page.previousPlayOrder));
+  }
+
+  get canTurnNext(): boolean {
+    return this._canTurnNext;
+  }
+
+  get canTurnPrevious(): boolean {
+    return this._canTurnPrevious;
+  }
+
+  turnPage(next: boolean): void {
+    this._turnPage(next);
   }
 
   /** Silences whatever is being said, at once. */
@@ -637,6 +642,10 @@ export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> {
     const accepted = await this._notifyAiBookCompleted();
     if (this.mounted) this.lesson.update({ kind: 'completed', accepted });
     if (!accepted && this.mounted && this.context.navigator.top === this.context.route) await AppNavigator.pop(this.context);
+  }
+
+  finishQuestionStage(): Promise<void> {
+    return this._finishQuestionStage();
   }
 
   async _notifyAiBookCompleted(): Promise<boolean> {

@@ -32,6 +32,20 @@ export interface FeedbackDialogProps {
   onSubmit: (model: ChatFeedbackModel) => Promise<string | null> | void;
 }
 
+/** What the dialog's view reads from its state and the operations its controls call. */
+export interface FeedbackDialogScreenState {
+  readonly text: string;
+  readonly sending: boolean;
+  /** Why the last report was not sent; "" when nothing went wrong. */
+  readonly error: string;
+  readonly hasContent: boolean;
+  isChosen(reason: string): boolean;
+  toggleReason(reason: string): void;
+  onTextChanged(text: string): void;
+  submit(): void;
+  close(): void;
+}
+
 export class FeedbackDialog extends StatefulPage<FeedbackDialogProps> {
   createState(): FeedbackDialogState {
     return new FeedbackDialogState();
@@ -39,7 +53,7 @@ export class FeedbackDialog extends StatefulPage<FeedbackDialogProps> {
 }
 
 /** The reasons chosen and the text typed in the feedback dialog, and its submit rules. */
-export class FeedbackDialogState extends CommonStateLand<FeedbackDialogProps> {
+export class FeedbackDialogState extends CommonStateLand<FeedbackDialogProps> implements FeedbackDialogScreenState {
   /** In the order they were chosen. */
   chosen: string[] = [];
   text = '';
@@ -129,7 +143,7 @@ export function FeedbackDialogView({ onClose, onSubmit, context }: FeedbackDialo
   return stateRef.current.build();
 }
 
-function ReasonChip({ state, reason }: { state: FeedbackDialogState; reason: string }): ReactNode {
+function ReasonChip({ state, reason }: { state: FeedbackDialogScreenState; reason: string }): ReactNode {
   const { w, sp } = useDesign();
   const chosen = state.isChosen(reason);
   return (
@@ -161,7 +175,7 @@ export function feedbackCardScale(cardWidth: number, cardHeight: number, margin:
   return Math.min(1, (screen.height - 2 * margin) / cardHeight, (screen.width - 2 * margin) / cardWidth);
 }
 
-function FeedbackDialogScreen({ state }: { state: FeedbackDialogState }): ReactNode {
+function FeedbackDialogScreen({ state }: { state: FeedbackDialogScreenState }): ReactNode {
   const { w, sp } = useDesign();
   const metrics = useNotifier(corePlatform().screen.metrics);
   const active = state.hasContent && !state.sending;

@@ -96,7 +96,7 @@ export abstract class LessonPageState<P> extends CommonStateLand<P> {
     return this.session.dispose();
   }
 
-  /** The back button: everything released first, then the page leaves if it is still there. */
+  /** The back button: everything released first, then the page leaves if it is still there (on the module's first page the module closes). */
   async onBack(): Promise<void> {
     await this._disposeAll();
     if (this.mounted) await AppNavigator.pop(this.context);

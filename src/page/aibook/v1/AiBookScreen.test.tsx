@@ -9,9 +9,9 @@ import { installCore, resetCore } from '../../../platform/core';
 import { Screen } from '../../../platform/Screen';
 import { ValueNotifier } from '../../../platform/ValueNotifier';
 import { currentSpeed } from '../SpeedDialogUtils';
-import { AiBookScreen, loadChatList, type AiBookScreenState } from './AiBookScreen';
+import { AiBookScreen, loadChatList, type AiBookScreenOperations, type AiBookScreenState } from './AiBookScreen';
 
-type Lesson = Omit<AiBookScreenState, `_${string}` | 'openOrCloseCamera' | 'chatScroll'>;
+type Lesson = Omit<AiBookScreenState, keyof AiBookScreenOperations | 'chatScroll'>;
 
 const teachingPage = (pageIndex: number): AssistantTeachingData => ({ taskId: 't1', step: 'teaching', pageIndex, image: 'http://content/p.png', content: 'Pip is a cat.', assistant: [] });
 
@@ -40,14 +40,14 @@ function lesson(fields: Partial<Lesson> = {}): AiBookScreenState {
     ...base,
     ...fields,
     chatScroll: { attach: noop },
-    _startRecord: noop,
-    _endRecord: noop,
-    _toggleHandRaised: noop,
-    _skip: noop,
-    _showFeedbackDialog: noop,
-    _showSpeedDialog: noop,
+    startRecord: noop,
+    endRecord: noop,
+    toggleHandRaised: noop,
+    skip: noop,
+    showFeedbackDialog: noop,
+    showSpeedDialog: noop,
     openOrCloseCamera: noop,
-    _onBack: noop,
+    onBack: () => Promise.resolve(),
   };
 }
 

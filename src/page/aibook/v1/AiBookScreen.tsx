@@ -2,9 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { CachedNetworkImage } from '../../../common/CachedNetworkImage';
 import { useDesign } from '../../../common/CommonPage';
 import { BackendTextStyle, CustomStyle } from '../../../common/KidsStyle';
-import { pageNumber, type Assistant, type AssistantTeachingData } from '../../../model/AssistantTeachingModel';
-import type { UserInfoModelData } from '../../../model/UserInfoModel';
-import type { CameraController } from '../../../platform/Camera';
+import { pageNumber } from '../../../model/AssistantTeachingModel';
 import { useNotifier } from '../../../platform/useNotifier';
 import { WaveText } from '../BouncingText';
 import { currentSpeed, speedLabel } from '../SpeedDialogUtils';
@@ -16,6 +14,9 @@ import { CameraToggle, HitSlop, LessonFailure } from '../LessonControls';
 import { Avatar } from './Avatar';
 import { CHAT_BACKGROUND, CHILD_CARD, PAGE_BACKGROUND, BAR_PURPLE, PURPLE } from './palette';
 import { LONG_PRESS_STYLE, useLongPress } from './useLongPress';
+import type { AiBookScreenState } from './AiBookScreenState';
+
+export type { AiBookScreenOperations, AiBookScreenState } from './AiBookScreenState';
 
 type ChatListModule = typeof import('./ChatList');
 let chatListModule: ChatListModule | null = null;
@@ -37,40 +38,6 @@ function LazyChatList({ state }: { state: AiBookScreenState }): ReactNode {
     };
   }, [module]);
   return module ? <module.ChatList state={state} /> : null;
-}
-
-/** What the screen reads from the lesson and the operations its controls call. */
-export interface AiBookScreenState {
-  step: string;
-  currentData: AssistantTeachingData | undefined;
-  isHandRaised: boolean;
-  isLoading: boolean;
-  teacherSpeaking: boolean;
-  teacherHasSpoken: boolean;
-  canAsk: boolean;
-  isRecording: boolean;
-  countdown: number;
-  pageImage: string;
-  pageContent: string;
-  chatList: Assistant[];
-  askedPages: Set<number>;
-  userInfo: UserInfoModelData | null | undefined;
-  /** What failed, with its retry; null or absent when nothing did. */
-  failure?: { text: string; retry: () => void } | null;
-  /** The child holds the talk button (from the press to the end of the recording). */
-  talking?: boolean;
-  _onShortPress?(): void;
-  cameraOn: 0 | 1;
-  cameraController: CameraController | null;
-  chatScroll: { attach(element: HTMLElement | null): void };
-  _startRecord(): void;
-  _endRecord(): void;
-  _toggleHandRaised(): void;
-  _skip(): void;
-  _showFeedbackDialog(options?: { data?: Assistant }): void;
-  _showSpeedDialog(): void;
-  openOrCloseCamera(): void;
-  _onBack(): void;
 }
 
 const TEACHING = 'teaching';
@@ -154,7 +121,7 @@ function TopArea({ state }: { state: AiBookScreenState }): ReactNode {
 function TalkArea({ state }: { state: AiBookScreenState }): ReactNode {
   const { w, sp } = useDesign();
   const show = controlsOf(state);
-  const press = useLongPress({ onStart: () => state._startRecord(), onEnd: () => state._endRecord(), onShortPress: () => state._onShortPress?.() });
+  const press = useLongPress({ onStart: () => state.startRecord(), onEnd: () => state.endRecord(), onShortPress: () => state.onShortPress?.() });
   const layer: CSSProperties = { position: 'absolute', inset: 0, borderRadius: w(20) };
   return (
     <div data-talk {...press} style={{ position: 'relative', width: w(286), height: w(40), flexShrink: 0, cursor: 'pointer', ...LONG_PRESS_STYLE }}>
@@ -189,9 +156,9 @@ function BottomBar({ state }: { state: AiBookScreenState }): ReactNode {
   return (
     <div data-bottom-bar style={{ height: h(63), flexShrink: 0, background: BAR_PURPLE, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(12) }}>
       <TalkArea state={state} />
-      {show.skip && <img data-skip role="button" aria-label="跳过" src="images/icon_aibook_skip.webp" alt="" draggable={false} onClick={() => state._skip()} style={{ ...picture, width: w(92), cursor: 'pointer' }} />}
+      {show.skip && <img data-skip role="button" aria-label="跳过" src="images/icon_aibook_skip.webp" alt="" draggable={false} onClick={() => state.skip()} style={{ ...picture, width: w(92), cursor: 'pointer' }} />}
       {show.raiseHand && (
-        <img data-raise-hand role="button" aria-label="举手" src="images/icon_chat_handsup.webp" alt="" draggable={false} onClick={() => state._toggleHandRaised()} style={{ ...picture, width: w(40), cursor: 'pointer' }} />
+        <img data-raise-hand role="button" aria-label="举手" src="images/icon_chat_handsup.webp" alt="" draggable={false} onClick={() => state.toggleHandRaised()} style={{ ...picture, width: w(40), cursor: 'pointer' }} />
       )}
       {show.handRaisedBadge && <img data-hand-raised src="images/icon_handsup_ed.webp" alt="" draggable={false} style={{ ...picture, width: w(92) }} />}
     </div>
@@ -206,7 +173,7 @@ function SpeedChip({ state }: { state: AiBookScreenState }): ReactNode {
     <button
       type="button"
       data-speed
-      onClick={() => state._showSpeedDialog()}
+      onClick={() => state.showSpeedDialog()}
       style={{ position: 'relative', height: w(22), padding: `0 ${w(8)}px 0 ${w(4)}px`, borderRadius: w(11), border: 'none', background: PURPLE, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       <img src="images/icon_chat_speed.webp" alt="" draggable={false} style={{ width: w(14), height: w(14) }} />
@@ -252,7 +219,7 @@ function TeacherCard({ state }: { state: AiBookScreenState }): ReactNode {
               src="images/icon_chat_upload.webp"
               alt=""
               draggable={false}
-              onClick={() => state._showFeedbackDialog()}
+              onClick={() => state.showFeedbackDialog()}
               style={{ width: w(20), height: w(20), cursor: 'pointer' }}
             />
           )}
@@ -308,7 +275,7 @@ export function AiBookScreen({ state }: { state: AiBookScreenState }): ReactNode
           <ChildCard state={state} />
         </div>
       </div>
-      <LessonBackButton onBack={() => state._onBack()} />
+      <LessonBackButton onBack={() => void state.onBack()} />
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { CachedNetworkImage } from '../../../common/CachedNetworkImage';
 import { useDesign } from '../../../common/CommonPage';
 import { BackendTextStyle } from '../../../common/KidsStyle';
 import { isPlaceholder, type Assistant } from '../../../model/AssistantTeachingModel';
-import type { AiBookScreenState } from './AiBookScreen';
+import type { AiBookScreenState } from './AiBookScreenState';
 import { Avatar } from './Avatar';
 import { BAR_PURPLE, CHAT_BACKGROUND, CHILD_BUBBLE, PURPLE } from './palette';
 
@@ -74,7 +74,7 @@ function TeacherRow({ state, item }: { state: AiBookScreenState; item: Assistant
             src="images/icon_chat_upload.webp"
             alt=""
             draggable={false}
-            onClick={() => state._showFeedbackDialog({ data: item })}
+            onClick={() => state.showFeedbackDialog({ data: item })}
             style={{ width: w(20), height: w(20), flexShrink: 0, cursor: 'pointer' }}
           />
         </div>

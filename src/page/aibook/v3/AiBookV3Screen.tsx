@@ -3,7 +3,7 @@ import { useDesign } from '../../../common/CommonPage';
 import { BackendTextStyle, CustomStyle } from '../../../common/KidsStyle';
 import { KidsUtils } from '../../../common/KidsUtils';
 import { useNotifier } from '../../../platform/useNotifier';
-import type { AiBookV3PageState } from '../AiBookV3Page';
+import type { AiBookV3ScreenState } from './AiBookV3ScreenState';
 import { currentSpeed, SpeedDialogUtils, speedLabel } from '../SpeedDialogUtils';
 import { ZoomableNetworkImage } from '../ZoomableNetworkImage';
 import { LessonBackButton } from '../LessonBackButton';
@@ -42,7 +42,7 @@ function Chevron({ next, size }: { next: boolean; size: number }): ReactNode {
   );
 }
 
-function BookPanel({ state, height }: { state: AiBookV3PageState; height: number }): ReactNode {
+function BookPanel({ state, height }: { state: AiBookV3ScreenState; height: number }): ReactNode {
   const { w, h, sp } = useDesign();
   const page = state.shownPage;
   const url = page?.imageUrl ?? '';
@@ -57,7 +57,7 @@ function BookPanel({ state, height }: { state: AiBookV3PageState; height: number
       type="button"
       aria-label={next ? '下一页' : '上一页'}
       data-arrow={next ? 'next' : 'previous'}
-      onClick={() => state._turnPage(next)}
+      onClick={() => state.turnPage(next)}
       style={{ position: 'absolute', top: '50%', [next ? 'right' : 'left']: w(8), transform: 'translateY(-50%)', width: w(34), height: w(34), borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.35)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, cursor: 'pointer' }}
     >
       <Chevron next={next} size={w(24)} />
@@ -77,8 +77,8 @@ function BookPanel({ state, height }: { state: AiBookV3PageState; height: number
           {caption}
         </div>
       )}
-      {state._canTurnPrevious && arrow(false)}
-      {state._canTurnNext && arrow(true)}
+      {state.canTurnPrevious && arrow(false)}
+      {state.canTurnNext && arrow(true)}
       {!state.inQuestionStage && state.currentPage === null && state.failure === null && (
         <div data-lesson-loading style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <LessonSpinner />
@@ -89,7 +89,7 @@ function BookPanel({ state, height }: { state: AiBookV3PageState; height: number
   );
 }
 
-function ControlBar({ state }: { state: AiBookV3PageState }): ReactNode {
+function ControlBar({ state }: { state: AiBookV3ScreenState }): ReactNode {
   const { w, h, sp } = useDesign();
   let content: ReactNode;
   if (state.inQuestionStage) {
@@ -109,14 +109,14 @@ function ControlBar({ state }: { state: AiBookV3PageState }): ReactNode {
           {state.askButtonText}
         </button>
         <div style={{ width: w(12) }} />
-        <button type="button" data-finish disabled={over} onClick={() => void state._finishQuestionStage()} style={{ width: w(60), height: h(40), borderRadius: h(20), border: 'none', background: '#F04A4A', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: '#fff' }), ...dimmed }}>
+        <button type="button" data-finish disabled={over} onClick={() => void state.finishQuestionStage()} style={{ width: w(60), height: h(40), borderRadius: h(20), border: 'none', background: '#F04A4A', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: '#fff' }), ...dimmed }}>
           结束
         </button>
       </>
     );
   } else if (state.teachingPaused) {
     content = (
-      <button type="button" data-continue onClick={() => state._continueTeaching()} style={{ width: w(118), height: h(40), borderRadius: h(20), border: 'none', background: '#fff', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: PURPLE }) }}>
+      <button type="button" data-continue onClick={() => state.continueTeaching()} style={{ width: w(118), height: h(40), borderRadius: h(20), border: 'none', background: '#fff', cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: PURPLE }) }}>
         继续讲解
       </button>
     );
@@ -132,7 +132,7 @@ function ControlBar({ state }: { state: AiBookV3PageState }): ReactNode {
   );
 }
 
-function TeacherPanel({ state }: { state: AiBookV3PageState }): ReactNode {
+function TeacherPanel({ state }: { state: AiBookV3ScreenState }): ReactNode {
   const { w, h, sp } = useDesign();
   const speed = useNotifier(currentSpeed);
   return (
@@ -156,7 +156,7 @@ function TeacherPanel({ state }: { state: AiBookV3PageState }): ReactNode {
   );
 }
 
-function CameraPanel({ state }: { state: AiBookV3PageState }): ReactNode {
+function CameraPanel({ state }: { state: AiBookV3ScreenState }): ReactNode {
   const { w, h, sp } = useDesign();
   const controller = state.cameraController;
   const live = controller?.isInitialized === true && state.cameraOn === 1;
@@ -177,7 +177,7 @@ function CameraPanel({ state }: { state: AiBookV3PageState }): ReactNode {
 }
 
 /** The lesson's landscape screen: book and control bar at the left, teacher and camera at the right. */
-export function AiBookV3Screen({ state }: { state: AiBookV3PageState }): ReactNode {
+export function AiBookV3Screen({ state }: { state: AiBookV3ScreenState }): ReactNode {
   const { w, h } = useDesign();
   const pad = KidsUtils.isPad();
   const leftHeight = h(pad ? 500 : 356);
