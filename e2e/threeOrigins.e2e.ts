@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { Frame } from '@playwright/test';
 import { threeOriginTest as test, expect, type DevHost } from './fixtures';
-import { talkOffered, turnToSummary, type Logged } from './lessons';
+import { holdToTalk, talkOffered, turnToSummary, type Logged } from './lessons';
 
 const payload = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 /** The rows of a book's shown parts: one of each kind. */
@@ -153,15 +153,22 @@ test.describe('three origins', () => {
     await expectCredentialedBackendCalls(devHost);
   });
 
-  test('the first-generation lesson teaches with its clips and offers the question', async ({ devHost }) => {
+  test('the first-generation lesson teaches with its clips, and a question spoken into the microphone is recognised, uploaded and sent with its recording', async ({ page, devHost }) => {
     await devHost.open(`aiBook?payload=${payload({ bookId: '101', lessonId: '1001' })}`);
     const frame = await devHost.moduleFrame();
     const root = frame.locator('[data-aibook]');
     await expect(root).toBeVisible({ timeout: 20_000 });
     await expect(root).toHaveAttribute('data-step', 'teaching', { timeout: 20_000 });
     await talkOffered(frame, '按住说话');
-    const teaching = (await requests(devHost)).filter((r) => r.path === '/api/mob/book/assistant/teaching');
-    expect(teaching.length).toBeGreaterThan(0);
+    const teachingCalls = async () => (await requests(devHost)).filter((r) => r.path === '/api/mob/book/assistant/teaching');
+    const before = (await teachingCalls()).length;
+    expect(before).toBeGreaterThan(0);
+    await holdToTalk(page, frame);
+    await expect.poll(async () => (await teachingCalls()).length, { timeout: 30_000 }).toBe(before + 1);
+    const asked = (await teachingCalls()).at(-1)!.body as { userQuestion?: string; userVoice?: string };
+    expect(asked.userQuestion).toBeTruthy();
+    expect(String(asked.userVoice)).toMatch(/^http/);
+    expect((await requests(devHost)).some((r) => r.path === '/api/vel/upload')).toBe(true);
     await expectCredentialedBackendCalls(devHost);
   });
 });
