@@ -2,12 +2,13 @@
  * `npm test`: layer check, type check, unit tests, build, browser tests; ends with "N passed, N failed".
  * A missing Chromium is a failure with directions, never a silent skip.
  *
- * Each step's output goes to its own file under test-results/ and is printed only when the step
+ * Each step's output goes to its own file under test-logs/ (not test-results/, which the browser
+ * tests empty when they start) and is printed only when the step
  * fails, so a green run fits on a screen and a red one shows just the failures with their logs.
  * `npm test -- --verbose` prints every step's output as it runs.
  */
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
 
 interface Tally {
@@ -21,9 +22,10 @@ const steps: Array<[string, string]> = [];
 const verbose = process.argv.includes('--verbose');
 /** Past this many lines a failed step's log is cut to its end, where the test runners list the failures. */
 const FAILED_LOG_LINES = 600;
+const LOG_DIR = 'test-logs';
 
 function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
-  const logFile = `test-results/${label.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}.log`;
+  const logFile = `${LOG_DIR}/${label.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}.log`;
   const started = Date.now();
   if (verbose) console.log(`\n▶ ${label}`);
   else process.stdout.write(`▶ ${label} … `);
@@ -36,7 +38,7 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
   if (!verbose) {
     console.log(ok ? `ok (${seconds})` : 'FAILED');
     if (!ok) {
-      const lines = readFileSync(logFile, 'utf8').split('\n');
+      const lines = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n') : [`(no log: ${logFile} is gone)`];
       if (lines.length > FAILED_LOG_LINES) console.log(`… (${lines.length - FAILED_LOG_LINES} earlier lines in ${logFile})`);
       console.log(lines.slice(-FAILED_LOG_LINES).join('\n'));
     }
@@ -52,8 +54,10 @@ function readJson(file: string): unknown {
   }
 }
 
-rmSync('test-results', { recursive: true, force: true });
-mkdirSync('test-results', { recursive: true });
+for (const dir of ['test-results', LOG_DIR]) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+}
 
 const chromium = findChromium();
 if (!chromium) {
