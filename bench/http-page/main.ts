@@ -7,7 +7,7 @@ import { HttpUtils } from '../../src/common/HttpUtils';
 import { Channels } from '../../src/platform/channels';
 import { MethodChannel } from '../../src/platform/bridge';
 import { installDeploymentSettings } from '../../src/platform/DeploymentSettings';
-import { platform } from '../../src/platform/Platform';
+import { corePlatform } from '../../src/platform/core';
 
 const Raw = { fromJson: (json: unknown) => json };
 
@@ -44,4 +44,4 @@ const bench = {
 
 (window as unknown as { httpBench: typeof bench }).httpBench = bench;
 installDeploymentSettings({ api: { defaultBaseUrl: location.origin, uuid: 'bench-uuid' } });
-void platform().shell.moduleStarted(decodeURIComponent(location.hash.slice(1)));
+void corePlatform().shell.moduleStarted(decodeURIComponent(location.hash.slice(1)));

@@ -6,6 +6,7 @@ import { FileSystem } from '../platform/FileSystem';
 import { FetchDownloads } from '../platform/HttpDownload';
 import { MemoryDirHandle } from '../platform/memory/MemoryDirHandle';
 import { installPlatform, platform } from '../platform/Platform';
+import { corePlatform } from '../platform/core';
 import { ValueNotifier } from '../platform/ValueNotifier';
 import { AudioPlayerManager } from './AudioPlayerManager';
 
@@ -202,7 +203,7 @@ describe('a clip that cannot be downloaded', () => {
 
   it('in the middle of a list, stops the list at that clip', async () => {
     const warn = vi.fn();
-    platform().logger.setSink(warn);
+    corePlatform().logger.setSink(warn);
     manager.setAudioUrls(urls('a', 'broken', 'c'));
     await manager.play();
     player.end();

@@ -2,6 +2,7 @@ import { useNotifier } from '../platform/useNotifier';
 import { overlay } from '../platform/overlay/OverlayService';
 import type { PermissionKind } from '../platform/Permissions';
 import { platform } from '../platform/Platform';
+import { corePlatform } from '../platform/core';
 import { DesignScale, LANDSCAPE_DESIGN, PORTRAIT_DESIGN } from '../platform/Screen';
 import { CustomStyle } from './KidsStyle';
 import { LogUtils } from './LogUtils';
@@ -11,7 +12,7 @@ const TITLE = '权限申请';
 const MESSAGE = 'AI对话需要对您的发音进行录音，以便进行课堂交互,是否允许星芽伴学访问您的麦克风？';
 
 function PermissionCard({ onDeny, onAllow }: { onDeny: () => void; onAllow: () => void }) {
-  const metrics = useNotifier(platform().screen.metrics);
+  const metrics = useNotifier(corePlatform().screen.metrics);
   const { w, h, sp } = new DesignScale(metrics.width > metrics.height ? LANDSCAPE_DESIGN : PORTRAIT_DESIGN, metrics);
   const button = {
     width: w(120),

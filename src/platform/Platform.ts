@@ -1,24 +1,19 @@
 import { BackgroundAudio } from './BackgroundAudio';
 import type { FileStore } from './FileStore';
-import type { DeviceServices } from './devices';
 import { sharedLogger } from './log';
-import { CORE_KEYS, corePlatform, installCore, resetCore, type CoreServices } from './core';
+import { corePlatform } from './core';
 import { LazyFileStore, LazyWebSocketConnector } from './LazyServices';
-import { BrowserPermissions, type Permissions } from './Permissions';
+import { BrowserPermissions } from './Permissions';
 import { MemoryBackend, Preferences } from './Preferences';
+import { slot, type Services } from './registry';
 import type { WebSocketConnector } from './WebSocketConnector';
 
-/** Everything the runtime provides to the module, behind small interfaces. */
-export interface PlatformServices extends CoreServices {
-  preferences: Preferences;
-  files: FileStore;
-  sockets: WebSocketConnector;
-  permissions: Permissions;
-  backgroundAudio: BackgroundAudio;
-}
-
-/** The services in place; device services appear here only when a test installed them. */
-let current: (PlatformServices & Partial<DeviceServices>) | null = null;
+/**
+ * The services most pages use, beside the shell's (`corePlatform()`) and the device services
+ * (`devices/`). The file store and the socket connector stand in their slots as proxies that
+ * load their code with the first call.
+ */
+export type PlatformServices = Pick<Services, 'preferences' | 'files' | 'sockets' | 'permissions' | 'backgroundAudio'>;
 
 function hasLocalStorage(): boolean {
   try {
@@ -66,36 +61,35 @@ async function loadSockets(): Promise<WebSocketConnector> {
   });
 }
 
-function createDefaults(): PlatformServices {
-  const inBrowser = typeof window !== 'undefined';
-  return {
-    ...corePlatform(),
-    preferences: new Preferences(inBrowser && hasLocalStorage() ? localStorage : new MemoryBackend()),
-    files: new LazyFileStore(() => loadFiles(inBrowser)),
-    sockets: new LazyWebSocketConnector(loadSockets),
-    permissions: new BrowserPermissions(),
-    backgroundAudio: new BackgroundAudio(),
-  };
+const inBrowser = typeof window !== 'undefined';
+
+const preferences = slot('preferences', () => new Preferences(inBrowser && hasLocalStorage() ? localStorage : new MemoryBackend()));
+const files = slot('files', () => new LazyFileStore(() => loadFiles(inBrowser)));
+const sockets = slot('sockets', () => new LazyWebSocketConnector(loadSockets));
+const permissions = slot('permissions', () => new BrowserPermissions());
+const backgroundAudio = slot('backgroundAudio', () => new BackgroundAudio());
+
+const services: PlatformServices = {
+  get preferences() {
+    return preferences();
+  },
+  get files() {
+    return files();
+  },
+  get sockets() {
+    return sockets();
+  },
+  get permissions() {
+    return permissions();
+  },
+  get backgroundAudio() {
+    return backgroundAudio();
+  },
+};
+
+/** The module's platform services as they stand in the registry, each created on first use. */
+export function platform(): PlatformServices {
+  return services;
 }
 
-/** The process's platform services, created on first use. */
-export function platform(): PlatformServices & Partial<DeviceServices> {
-  current ??= createDefaults();
-  return current;
-}
-
-/** Replaces some services (tests install fakes); returns the previous set. */
-export function installPlatform(overrides: Partial<PlatformServices & DeviceServices>): PlatformServices & Partial<DeviceServices> {
-  const previous = platform();
-  current = { ...previous, ...overrides };
-  const coreOverrides: Partial<Record<keyof CoreServices, unknown>> = {};
-  for (const key of CORE_KEYS) if (key in overrides) coreOverrides[key] = overrides[key];
-  installCore(coreOverrides as Partial<CoreServices>);
-  return previous;
-}
-
-/** Back to fresh defaults on next use. */
-export function resetPlatform(): void {
-  current = null;
-  resetCore();
-}
+export { installPlatform, resetPlatform } from './registry';

@@ -1,34 +1,37 @@
 import { AppLifecycle } from './AppLifecycle';
 import { HostShell } from './HostShell';
-import { sharedLogger, type Logger } from './log';
+import { sharedLogger } from './log';
+import { slot, type Services } from './registry';
 import { Screen } from './Screen';
 
 /**
- * The services the shell itself needs to draw the first page. They are kept apart from the
- * rest of the platform (files, players, recorders...) so that the start-up chunk carries only
- * these; the others load with the first page that uses them.
+ * The services the shell itself needs to draw the first page. Their slots are defined apart
+ * from the rest of the platform (files, players, recorders...) so that the start-up chunk
+ * carries only these; the others load with the first page that uses them.
  */
-export interface CoreServices {
-  shell: HostShell;
-  lifecycle: AppLifecycle;
-  screen: Screen;
-  logger: Logger;
-}
+export type CoreServices = Pick<Services, 'shell' | 'lifecycle' | 'screen' | 'logger'>;
 
-export const CORE_KEYS: ReadonlyArray<keyof CoreServices> = ['shell', 'lifecycle', 'screen', 'logger'];
+const shell = slot('shell', () => new HostShell());
+const lifecycle = slot('lifecycle', () => new AppLifecycle());
+const screen = slot('screen', () => new Screen());
+const logger = slot('logger', sharedLogger);
 
-let core: CoreServices | null = null;
+const core: CoreServices = {
+  get shell() {
+    return shell();
+  },
+  get lifecycle() {
+    return lifecycle();
+  },
+  get screen() {
+    return screen();
+  },
+  get logger() {
+    return logger();
+  },
+};
 
+/** The shell's services as they stand in the registry (installed fakes included). */
 export function corePlatform(): CoreServices {
-  core ??= { shell: new HostShell(), lifecycle: new AppLifecycle(), screen: new Screen(), logger: sharedLogger() };
   return core;
-}
-
-/** Used by `installPlatform`, which keeps both views of the platform in step. */
-export function installCore(overrides: Partial<CoreServices>): void {
-  core = { ...corePlatform(), ...overrides };
-}
-
-export function resetCore(): void {
-  core = null;
 }

@@ -1,9 +1,6 @@
-import { HtmlAudioPlayers, type AudioPlayers } from '../FileAudioPlayer';
+import { HtmlAudioPlayers } from '../FileAudioPlayer';
 import { platform } from '../Platform';
-
-let fallback: AudioPlayers | null = null;
+import { slot } from '../registry';
 
 /** Players of local files with a playback rate. */
-export function audioPlayers(): AudioPlayers {
-  return platform().audioPlayers ?? (fallback ??= new HtmlAudioPlayers(() => platform().files));
-}
+export const audioPlayers = slot('audioPlayers', () => new HtmlAudioPlayers(() => platform().files));

@@ -1,9 +1,5 @@
-import { BrowserCameras, type Cameras } from '../Camera';
-import { platform } from '../Platform';
-
-let fallback: Cameras | null = null;
+import { BrowserCameras } from '../Camera';
+import { slot } from '../registry';
 
 /** The device cameras: front-camera preview, pause and resume, capture-orientation lock. */
-export function cameras(): Cameras {
-  return platform().cameras ?? (fallback ??= new BrowserCameras());
-}
+export const cameras = slot('cameras', () => new BrowserCameras());

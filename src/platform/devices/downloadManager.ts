@@ -1,9 +1,6 @@
-import { DownloadManager, type DownloadQueue } from '../DownloadManager';
+import { DownloadManager } from '../DownloadManager';
 import { platform } from '../Platform';
-
-let fallback: DownloadQueue | null = null;
+import { slot } from '../registry';
 
 /** The process-wide queue of file downloads (book resources); goes on after a page is gone. */
-export function downloadManager(): DownloadQueue {
-  return platform().downloadManager ?? (fallback ??= new DownloadManager(() => platform().files));
-}
+export const downloadManager = slot('downloadManager', () => new DownloadManager(() => platform().files));

@@ -1,9 +1,5 @@
-import { BrowserPcmRecorderFactory, type PcmRecorderFactory } from '../PcmRecorder';
-import { platform } from '../Platform';
-
-let fallback: PcmRecorderFactory | null = null;
+import { BrowserPcmRecorderFactory } from '../PcmRecorder';
+import { slot } from '../registry';
 
 /** The microphone as 16-bit mono PCM chunks. */
-export function pcmRecorder(): PcmRecorderFactory {
-  return platform().recorder ?? (fallback ??= new BrowserPcmRecorderFactory());
-}
+export const pcmRecorder = slot('recorder', () => new BrowserPcmRecorderFactory());

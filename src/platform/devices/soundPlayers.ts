@@ -1,9 +1,6 @@
-import { HtmlSoundPlayers, type SoundPlayers } from '../SoundPlayer';
+import { slot } from '../registry';
 import { platform } from '../Platform';
-
-let fallback: SoundPlayers | null = null;
+import { HtmlSoundPlayers } from '../SoundPlayer';
 
 /** Players of short sounds: device files and the module's own sound assets. */
-export function soundPlayers(): SoundPlayers {
-  return platform().soundPlayers ?? (fallback ??= new HtmlSoundPlayers(() => platform().files));
-}
+export const soundPlayers = slot('soundPlayers', () => new HtmlSoundPlayers(() => platform().files));

@@ -5,7 +5,7 @@ import { CommonStateLand } from '../../../common/CommonPage';
 import type { Assistant, AssistantTeachingData } from '../../../model/AssistantTeachingModel';
 import type { UserInfoModelData } from '../../../model/UserInfoModel';
 import type { CameraController } from '../../../platform/Camera';
-import { installCore, resetCore } from '../../../platform/core';
+import { installPlatform, resetPlatform } from '../../../platform/registry';
 import { Screen } from '../../../platform/Screen';
 import { ValueNotifier } from '../../../platform/ValueNotifier';
 import { currentSpeed } from '../SpeedDialogUtils';
@@ -71,11 +71,11 @@ const textOf = (html: string, hook: string) => new RegExp(`${hook}[^>]*>([^<]*)<
 const talkText = (html: string) => /data-talk-button[^]*?<span[^>]*>([^<]*)</.exec(html)?.[1] ?? null;
 
 beforeAll(async () => {
-  installCore({ screen: new Screen({ width: 844, height: 390, devicePixelRatio: 3, topInset: 0 }) });
+  installPlatform({ screen: new Screen({ width: 844, height: 390, devicePixelRatio: 3, topInset: 0 }) });
   // the screen loads the chat's code with the first unit; a static render needs it up front
   await loadChatList();
 });
-afterAll(() => resetCore());
+afterAll(() => resetPlatform());
 
 interface Shown {
   talk: string | null;
