@@ -66,7 +66,11 @@ const TARGETS: Array<{ network: NetworkName; gesture: string; percent: number }>
 ];
 const BIG_ANSWER_BOOKS = 10_000;
 const LONG_TASK_BUDGET_MS = 50;
-/** BENCH_TRACE=file.json writes a Chromium trace of the first run's scroll (open it in the browser's performance panel). */
+/**
+ * BENCH_TRACE=file.json writes a Chromium trace of the first run's scroll (open it in the browser's
+ * performance panel); with BENCH_ONLY=tasks, of the first run's 10,000-book answer instead, from
+ * the page's opening until it has settled.
+ */
 const TRACE_FILE = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : null;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'viz', 'gpu', 'benchmark', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
 
@@ -108,7 +112,7 @@ async function startTrace(cdp: CDPSession): Promise<void> {
   await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
 }
 
-async function endTrace(cdp: CDPSession, file: string): Promise<void> {
+async function endTrace(cdp: CDPSession, file: string, what = 'the first scroll'): Promise<void> {
   const events: unknown[] = [];
   const collect = (data: { value: unknown[] }) => events.push(...data.value);
   cdp.on('Tracing.dataCollected', collect);
@@ -117,7 +121,7 @@ async function endTrace(cdp: CDPSession, file: string): Promise<void> {
   await done;
   cdp.off('Tracing.dataCollected', collect);
   writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  console.log(`trace of the first scroll: ${file}`);
+  console.log(`trace of ${what}: ${file}`);
 }
 
 /** One small WebP for every cover: only to learn what the pictures themselves cost. */
@@ -150,7 +154,7 @@ function enlarge(answer: { data?: { books?: Array<Record<string, unknown>> } }, 
 }
 
 /** Opens the library on the big library; resolves once its first cells are painted. */
-async function openLibrary(browser: Browser, base: string, options: { network?: NetworkName; books?: number; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+async function openLibrary(browser: Browser, base: string, options: { network?: NetworkName; books?: number; trace?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   await page.route(`${base}/module/**`, serveRelease);
@@ -192,6 +196,7 @@ async function openLibrary(browser: Browser, base: string, options: { network?: 
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS[options.network] });
   }
   await options.beforeLoad?.(page);
+  if (options.trace) await startTrace(cdp);
   await page.goto(`${base}/module/#librarypage`);
   await page.waitForFunction(() => (window as unknown as { gridPaintedAt?: number }).gridPaintedAt !== undefined, null, { timeout: 120_000 });
   return { context, page, cdp };
@@ -311,9 +316,10 @@ async function measureCovers(browser: Browser, base: string, network: NetworkNam
 }
 
 /** The longest task from the arrival of a 10,000-book answer until three quiet seconds after the grid was painted. */
-async function measureLongestTask(browser: Browser, base: string): Promise<number> {
-  const { context, page } = await openLibrary(browser, base, { books: BIG_ANSWER_BOOKS });
+async function measureLongestTask(browser: Browser, base: string, traceFile: string | null): Promise<number> {
+  const { context, page, cdp } = await openLibrary(browser, base, { books: BIG_ANSWER_BOOKS, trace: traceFile !== null });
   await page.waitForTimeout(3000);
+  if (traceFile) await endTrace(cdp, traceFile, `the ${BIG_ANSWER_BOOKS}-book answer`);
   const longest = await page.evaluate(() => {
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/mob/reading/library')) as PerformanceResourceTiming;
     const tasks = (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks.filter((t) => t.start + t.duration >= entry.responseEnd);
@@ -362,7 +368,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      if (!ONLY || ONLY === 'tasks') tasks.push(await measureLongestTask(browser, demo.url));
+      if (!ONLY || ONLY === 'tasks') tasks.push(await measureLongestTask(browser, demo.url, run === 0 && ONLY === 'tasks' ? TRACE_FILE : null));
     }
   } finally {
     await browser.close();

@@ -1,7 +1,8 @@
 /** The client alone, over a scripted fetch: the size limit and the deadline of an answer. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from './HttpError';
-import { CONNECT_TIMEOUT_MS, HttpClient, MAX_JSON_ANSWER_BYTES, RECEIVE_TIMEOUT_MS, REQUEST_DEADLINE_MS } from './HttpClient';
+import { CONNECT_TIMEOUT_MS, HttpClient, MAX_JSON_ANSWER_BYTES, RECEIVE_TIMEOUT_MS, REQUEST_DEADLINE_MS, WORKER_JSON_ANSWER_BYTES } from './HttpClient';
+import { parseInPieces, PIECE_ITEMS, type ParseReply, type ParseRequest } from './jsonParse.worker';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -113,5 +114,132 @@ describe('limits on an answer', () => {
       expect(!result.ok && result.error).toMatchObject({ name: 'HttpError', kind });
       expect(errors).toHaveLength(1);
     }
+  });
+});
+
+describe('large answers parsed in a worker', () => {
+  /**
+   * A worker in this thread that behaves as the real one: it runs the worker module's own code,
+   * gets the bytes handed over (the sender's buffer is left empty) and answers in later tasks.
+   */
+  class ScriptedWorker extends EventTarget {
+    readonly sent: ArrayBuffer[] = [];
+    readonly replies: ParseReply[] = [];
+    terminated = false;
+    constructor(private readonly behaviour: 'runs' | 'refused' | 'crashes' | 'stalls') {
+      super();
+      setTimeout(() => (behaviour === 'refused' ? this.dispatchEvent(new Event('error', { cancelable: true })) : this.reply({ kind: 'ready' })), 0);
+    }
+    postMessage(message: ParseRequest, transfer: Transferable[]): void {
+      this.sent.push(message.bytes);
+      const moved = structuredClone(message, { transfer });
+      setTimeout(() => {
+        if (this.behaviour === 'crashes') this.dispatchEvent(new Event('error', { cancelable: true }));
+        else if (this.behaviour === 'runs') parseInPieces(moved.id, moved.bytes, (reply) => this.reply(reply));
+      }, 0);
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+    private reply(reply: ParseReply): void {
+      this.replies.push(reply);
+      const data = structuredClone(reply);
+      setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data })), 0);
+    }
+  }
+
+  const clientWith = (body: Uint8Array | string, start: () => Worker | null, status = 200) => {
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    const fetchFn = (async () => new Response(bytes.slice(), { status, headers: { 'content-type': 'application/json' } })) as typeof fetch;
+    return new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS, headers: [], cookieMode: 'header', fetch: fetchFn, jsonWorker: start });
+  };
+
+  /** A library answer of exactly `size` bytes: its books padded to fill it. */
+  const libraryOfSize = (size: number, books: number): string => {
+    const list = Array.from({ length: books }, (_, i) => ({ bookId: i, pictureBookName: `Book ${i}`, tags: [i, 'a'] }));
+    const head = `{"retcode":20000,"data":{"books":${JSON.stringify(list)},"topicList":[{"id":1}]},"pad":"`;
+    return head + 'x'.repeat(size - head.length - 2) + '"}';
+  };
+
+  it.each<[string, number, boolean]>([
+    ['one byte under the worker threshold: parsed here', WORKER_JSON_ANSWER_BYTES - 1, false],
+    ['exactly the worker threshold: parsed in the worker', WORKER_JSON_ANSWER_BYTES, true],
+  ])('%s', async (_label, size, inWorker) => {
+    const text = libraryOfSize(size, 1_200);
+    const worker = new ScriptedWorker('runs');
+    const http = clientWith(text, () => worker as unknown as Worker);
+    const answer = await http.request('GET', 'http://backend.test/api/mob/reading/library', {});
+    expect(answer.data).toEqual(JSON.parse(text));
+    expect(worker.sent).toHaveLength(inWorker ? 1 : 0);
+    if (inWorker) {
+      // handed over, not copied
+      expect(worker.sent[0].byteLength).toBe(0);
+      // the long list comes back in pieces, not in one message
+      expect(worker.replies.filter((reply) => reply.kind === 'piece')).toHaveLength(Math.ceil(1_200 / PIECE_ITEMS));
+    }
+  });
+
+  it('keeps a long list at the root, a long list inside a short one, and a key "__proto__"', async () => {
+    const value = { rows: [{ ids: Array.from({ length: PIECE_ITEMS + 3 }, (_, i) => i) }], __proto__: [1], root: 'x'.repeat(WORKER_JSON_ANSWER_BYTES) };
+    const text = JSON.stringify(value).replace('"root"', '"__proto__":' + JSON.stringify(Array.from({ length: PIECE_ITEMS * 2 + 1 }, (_, i) => `p${i}`)) + ',"root"');
+    const worker = new ScriptedWorker('runs');
+    const answer = await clientWith(text, () => worker as unknown as Worker).request('GET', 'http://backend.test/x', {});
+    expect(worker.sent).toHaveLength(1);
+    expect(answer.data).toEqual(JSON.parse(text));
+    expect(Object.getOwnPropertyDescriptor(answer.data, '__proto__')?.value).toHaveLength(PIECE_ITEMS * 2 + 1);
+    const list = JSON.stringify(Array.from({ length: WORKER_JSON_ANSWER_BYTES / 4 }, (_, i) => i % 10));
+    const root = await clientWith(list, () => new ScriptedWorker('runs') as unknown as Worker).request('GET', 'http://backend.test/x', {});
+    expect(root.data).toEqual(JSON.parse(list));
+  });
+
+  it.each<[string, () => Worker | null]>([
+    ['there are no workers', () => null],
+    ['starting one throws (refused by the page policy)', () => {
+      throw new DOMException('refused', 'SecurityError');
+    }],
+    ['it fails before it runs (its script missing)', () => new ScriptedWorker('refused') as unknown as Worker],
+  ])('when %s, a large answer is parsed here', async (_label, start) => {
+    const text = libraryOfSize(WORKER_JSON_ANSWER_BYTES * 2, 2_000);
+    const answer = await clientWith(text, start).request('GET', 'http://backend.test/api/mob/reading/library', {});
+    expect(answer.data).toEqual(JSON.parse(text));
+  });
+
+  it('a large body that is not JSON fails as badFormat, as a small one does', async () => {
+    const broken = libraryOfSize(WORKER_JSON_ANSWER_BYTES + 10, 10).slice(0, -3);
+    const worker = new ScriptedWorker('runs');
+    const large = clientWith(broken, () => worker as unknown as Worker).request('GET', 'http://backend.test/x', {});
+    await expect(large).rejects.toMatchObject({ name: 'HttpError', kind: 'badFormat', message: 'The answer (HTTP 200) is not JSON', status: 200 });
+    await expect(large).rejects.toHaveProperty('cause', expect.any(SyntaxError));
+    expect(worker.sent).toHaveLength(1);
+    const small = clientWith('{"retcode":', () => worker as unknown as Worker).request('GET', 'http://backend.test/x', {});
+    await expect(small).rejects.toMatchObject({ kind: 'badFormat', message: 'The answer (HTTP 200) is not JSON' });
+  });
+
+  it('a large error answer keeps its status and its parsed body', async () => {
+    const text = libraryOfSize(WORKER_JSON_ANSWER_BYTES + 10, 800);
+    const worker = new ScriptedWorker('runs');
+    const failed = clientWith(text, () => worker as unknown as Worker, 500).request('GET', 'http://backend.test/api/mob/reading/library', {});
+    await expect(failed).rejects.toMatchObject({ kind: 'badResponse', message: 'HTTP 500 from GET http://backend.test/api/mob/reading/library', status: 500 });
+    await expect(failed).rejects.toHaveProperty('data', JSON.parse(text));
+    expect(worker.sent).toHaveLength(1);
+  });
+
+  it('a worker lost in the middle of a parse fails that request; the next large answer is parsed here', async () => {
+    const text = libraryOfSize(WORKER_JSON_ANSWER_BYTES + 10, 10);
+    const worker = new ScriptedWorker('crashes');
+    const http = clientWith(text, () => worker as unknown as Worker);
+    await expect(http.request('GET', 'http://backend.test/x', {})).rejects.toMatchObject({ name: 'HttpError', kind: 'connection' });
+    expect(worker.terminated).toBe(true);
+    expect((await http.request('GET', 'http://backend.test/x', {})).data).toEqual(JSON.parse(text));
+    expect(worker.sent).toHaveLength(1);
+  });
+
+  it('a forced close does not wait for a parse in the worker', async () => {
+    const worker = new ScriptedWorker('stalls');
+    const http = clientWith(libraryOfSize(WORKER_JSON_ANSWER_BYTES + 10, 10), () => worker as unknown as Worker);
+    const answer = http.request('GET', 'http://backend.test/x', {});
+    await vi.waitFor(() => expect(worker.sent).toHaveLength(1));
+    http.close(true);
+    await expect(answer).rejects.toMatchObject({ kind: 'cancelled' });
   });
 });

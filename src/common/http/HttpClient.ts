@@ -3,6 +3,7 @@
  * the size limit of an answer, interceptors in order, JSON decoding, and a forced close.
  */
 import { HttpError } from './HttpError';
+import type { JsonParser } from './jsonParse.worker';
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
@@ -19,6 +20,14 @@ export const REQUEST_DEADLINE_MS = 120_000;
  * parsed. Files are not answers of this client: downloads stream into files.
  */
 export const MAX_JSON_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Answers from this size on are parsed in a worker, not on the page's thread. JSON.parse gets
+ * through roughly 30 MB a second on a slow phone: a 256 KB answer costs under 10 ms there (less
+ * than a frame, and less than the trip to a worker and back is worth), while a library of ten
+ * thousand books (3.4 MB) would hold the page for over 100 ms.
+ */
+export const WORKER_JSON_ANSWER_BYTES = 256 * 1024;
 
 /** Query and body parameters as pages give them. */
 export type Params = Readonly<Record<string, unknown>>;
@@ -66,6 +75,11 @@ export interface HttpClientOptions {
    */
   cookieMode: 'header' | 'document';
   fetch?: typeof fetch;
+  /**
+   * Starts the worker that parses large answers (default: the module worker beside this file,
+   * shared by all clients); null, or a worker that cannot start, parses them here as small ones.
+   */
+  jsonWorker?: (() => Worker | null) | null;
 }
 
 /** The query text of a parameter map: numbers and truth values in text form, lists repeated. */
@@ -90,6 +104,7 @@ export class HttpClient {
   private defaultHeaders: Array<[string, string]>;
   private readonly inFlight = new Set<(error: HttpError) => void>();
   private closed = false;
+  private jsonParser: Promise<JsonParser | null> | null = null;
 
   constructor(private readonly options: HttpClientOptions) {
     this.defaultHeaders = [...options.headers];
@@ -138,6 +153,14 @@ export class HttpClient {
       throw error;
     }
     return response;
+  }
+
+  /** The parser of large answers, loaded with the first of them; null when there is no worker to use. */
+  private largeJsonParser(): Promise<JsonParser | null> {
+    const start = this.options.jsonWorker;
+    if (start === undefined) return sharedJsonParser();
+    this.jsonParser ??= start === null ? Promise.resolve(null) : loadJsonParser(start);
+    return this.jsonParser;
   }
 
   private notifyError(error: unknown, request: HttpRequest): void {
@@ -191,7 +214,7 @@ export class HttpClient {
       if (failure) throw failure;
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => (headers[name] = value));
-      const data = decodeJson(bytes, answer.status);
+      const data = await untilAborted(decodeJson(bytes, answer.status, () => this.largeJsonParser()), controller.signal);
       if (answer.status < 200 || answer.status > 299) {
         throw new HttpError('badResponse', `HTTP ${answer.status} from ${request.method} ${request.url}`, answer.status, data.ok ? data.value : undefined);
       }
@@ -235,12 +258,44 @@ async function readBody(response: Response, maxBytes: number, onChunk: () => voi
   return out;
 }
 
-function decodeJson(bytes: Uint8Array, status: number): { ok: true; value: unknown } | { ok: false; error: HttpError } {
+/** The value of an answer's body: a large one parsed in the worker, when there is one. */
+async function decodeJson(bytes: Uint8Array, status: number, largeParser: () => Promise<JsonParser | null>): Promise<{ ok: true; value: unknown } | { ok: false; error: HttpError }> {
+  const notJson = (error: unknown) => ({ ok: false as const, error: new HttpError('badFormat', `The answer (HTTP ${status}) is not JSON`, status, undefined, { cause: error }) });
+  if (bytes.length >= WORKER_JSON_ANSWER_BYTES) {
+    const parsed = await (await largeParser())?.parse(bytes);
+    if (parsed) return parsed.ok ? { ok: true, value: parsed.value } : notJson(parsed.error);
+  }
   const text = new TextDecoder().decode(bytes);
   if (text.trim() === '') return { ok: true, value: null };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch (error) {
-    return { ok: false, error: new HttpError('badFormat', `The answer (HTTP ${status}) is not JSON`, status, undefined, { cause: error }) };
+    return notJson(error);
   }
+}
+
+/** `work`, or the signal's reason as soon as it is aborted (a forced close does not wait for a parse). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** The parser's code is loaded only with the first large answer: most pages never get one. */
+function loadJsonParser(start: () => Worker | null): Promise<JsonParser | null> {
+  return import('./jsonParse.worker').then(
+    ({ JsonParser }) => new JsonParser(start),
+    () => null,
+  );
+}
+
+let shared: Promise<JsonParser | null> | undefined;
+
+/** The parser all clients share: one worker for the module's life, started with the first large answer. */
+function sharedJsonParser(): Promise<JsonParser | null> {
+  shared ??= typeof Worker === 'function' ? loadJsonParser(() => new Worker(new URL('./jsonParse.worker.ts', import.meta.url), { type: 'module' })) : Promise.resolve(null);
+  return shared;
 }
