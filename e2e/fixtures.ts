@@ -2,6 +2,8 @@ import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startDemoServer, type DemoServer } from '../demo/app';
+import type { FileEntry, StorageStatus } from '../devhost/host/AppStorage';
+import type { SocketInfo } from '../devhost/host/NativeSockets';
 
 export interface HostCall {
   channel: string;
@@ -26,48 +28,9 @@ export interface DevHostState {
   bridge: { toModule: { messages: number; chars: number }; toHost: { messages: number; chars: number } };
 }
 
-/** One native socket as `devHost.sockets()` shows it (credentials masked). */
-export interface SocketInfo {
-  id: number;
-  /** The launch that opened it: 1 for the dev host page's first launch, then 2, 3, … */
-  launch: number;
-  url: string;
-  headers: Record<string, string>;
-  state: 'connecting' | 'open' | 'closing' | 'closed' | 'failed';
-  framesSent: number;
-  framesReceived: number;
-  bytesSent: number;
-  bytesReceived: number;
-  /** 101 once opened, the refusal's HTTP status, or null. */
-  status: number | null;
-  closeCode: number | null;
-  closeReason: string | null;
-  error: string | null;
-  /** When the module asked for it, when its handshake's success reached the dev host, and when it ended; wall-clock ms. */
-  at: number;
-  openedAt: number | null;
-  endedAt: number | null;
-  /** Per frame from the server, ms from its arrival at the dev host to the event posted / to the module's answer. */
-  frameMs: { posted: number[]; answered: number[] };
-}
-
-/** The app's storage as `devHost.storage()` shows it. */
-export interface StorageStatus {
-  /** The folder on disk. */
-  root: string | null;
-  /** Where the module reads it. */
-  url: string | null;
-  /** The current launch was offered it. */
-  enabled: boolean;
-}
-
-/** One entry of `devHost.files(path)`. */
-export interface FileEntry {
-  name: string;
-  type: 'file' | 'directory';
-  size: number;
-  modifiedMs: number;
-}
+// What the dev host's test API gives back, typed by the dev host itself.
+export type { SocketInfo } from '../devhost/host/NativeSockets';
+export type { FileEntry, StorageStatus } from '../devhost/host/AppStorage';
 
 /** Drives the dev host page the way the tests of every page do. */
 export class DevHost {

@@ -3,27 +3,12 @@
  * a strict reader of what the dev host page sends, and the writers of what the relay answers.
  */
 
-/** The `type` of every JSON message either side sends. */
-export const RelayMessageType = {
-  open: 'open',
-  text: 'text',
-  close: 'close',
-  opened: 'opened',
-  closed: 'closed',
-  failed: 'failed',
-} as const;
+import { FROM_RELAY, TO_RELAY, type OpenRequest } from '../../contract/socketRelay.js';
 
-/** Where and how to open the target socket. */
-export interface OpenRequest {
-  url: string;
-  /** Sent exactly as given on the target's handshake. */
-  headers: Record<string, string>;
-  protocols: string[];
-  /** 0: no pings. */
-  pingIntervalMs: number;
-  /** 0: no limit on the handshake. */
-  connectTimeoutMs: number;
-}
+export type { OpenRequest };
+
+/** The `type` of every JSON message either side sends. */
+export const RelayMessageType = { ...TO_RELAY, ...FROM_RELAY } as const;
 
 /** One message of the dev host page, read. */
 export type HostMessage =

@@ -42,7 +42,7 @@ import { loopbackLookup } from '../topology.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';
 import { closedMessage, failedMessage, openedMessage, readHostMessage, RelayMessageType, RelayProtocolError, textMessage, type HostMessage, type OpenRequest } from './relayMessages.js';
 
-export const RELAY_PATH = '/__devhost/socket';
+export { RELAY_PATH } from '../../contract/socketRelay.js';
 /** The close code ws reports when the connection ended without a close frame. */
 const ABNORMAL_CLOSURE = 1006;
 

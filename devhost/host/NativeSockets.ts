@@ -70,27 +70,12 @@ export interface NativeSocketsHost {
   changed(): void;
 }
 
-interface Entry {
-  id: number;
-  launch: number;
-  url: string;
-  headers: Record<string, string>;
-  state: SocketState;
+/** A socket as the host holds it: what `sockets()` shows, and the state behind it. */
+interface Entry extends Omit<SocketInfo, 'frameMs'> {
   seq: number;
   /** `closed` or `failed` has been sent: nothing more goes to the module. */
   finished: boolean;
   connection: RelayConnection;
-  framesSent: number;
-  framesReceived: number;
-  bytesSent: number;
-  bytesReceived: number;
-  status: number | null;
-  closeCode: number | null;
-  closeReason: string | null;
-  error: string | null;
-  at: number;
-  openedAt: number | null;
-  endedAt: number | null;
   posted: number[];
   answered: number[];
 }
