@@ -78,6 +78,8 @@ interface Screen {
   ready: string;
   /** Taps that open a panel or window, each measured too. */
   opens?: string[];
+  /** The page turns the screen to landscape; it is measured once the turn is done. */
+  landscape?: boolean;
 }
 
 const PAGES: Screen[] = [
@@ -92,7 +94,7 @@ const PAGES: Screen[] = [
     ready: '.kv-word-card',
   },
   { name: 'FM', route: async () => 'fmPage', ready: '.kv-fm-album', opens: ['.kv-fm-album-open'] },
-  { name: 'video', route: async () => `videoPage?payload=${payload({ path: '/documents/source/missing.webm' })}`, ready: '.kv-video-page' },
+  { name: 'video', route: async () => `videoPage?payload=${payload({ path: '/documents/source/missing.webm' })}`, ready: '.kv-video-page', landscape: true },
   { name: 'gift', route: async (devHost) => `giftDetail?payload=${payload({ images: [`${devHost.demo.url}/content/img/cover-b101.png`] })}`, ready: '.kv-gift-picture' },
   { name: 'route error', route: async () => 'Librarypage', ready: '.kv-route-error' },
 ];
@@ -110,6 +112,7 @@ for (const screen of PAGES) {
       await expect(frame.locator(screen.ready).first()).toBeVisible({ timeout: 20_000 });
       // A loading indicator over the page (the FM page starting its album) is measured past.
       await expect(frame.locator('[data-overlay="loading"]')).toHaveCount(0, { timeout: 15_000 });
+      if (screen.landscape) await frame.waitForFunction(() => innerWidth > innerHeight);
       const small: HitBox[] = [];
       const check = async (state: string, scope = SCOPE) => {
         const boxes = await measure(frame, scope);

@@ -31,8 +31,9 @@ export function VideoScreen({ state }: { state: VideoScreenState }): ReactNode {
           </div>
         </div>
       ) : null}
-      {/* The strip is a fingertip high around its line, which stays where it is drawn. */}
-      <div style={{ position: 'absolute', left: w(60), right: w(60), bottom: w(30) - progressStripHeight(w) / 2 }}>
+      {/* The strip is a fingertip high around its line, which stays where it is drawn, and
+          never reaches below the screen (as while the screen is still turning to landscape). */}
+      <div style={{ position: 'absolute', left: w(60), right: w(60), bottom: Math.max(0, w(30) - progressStripHeight(w) / 2) }}>
         <VideoProgressBar controller={controller} />
       </div>
       <button
