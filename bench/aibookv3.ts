@@ -84,7 +84,8 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
 };
-const fmt = (values: number[]) => (values.length ? `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}] n=${values.length}` : '—');
+const fmt = (values: number[]) =>
+  values.length ? `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}] n=${values.length}` : '—';
 
 /** The lesson's spoken steps in speaking order, as the demo's teaching service scripts them. */
 function lessonScript(origin: string): ScriptStep[] {
@@ -133,7 +134,11 @@ async function browserFloor(page: Page, demoUrl: string, url: string, exchanges:
 }
 
 async function strictSpeech(demoUrl: string, strictHeaders: boolean): Promise<void> {
-  const answer = await fetch(`${demoUrl}/__demo/speech`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ strictHeaders }) });
+  const answer = await fetch(`${demoUrl}/__demo/speech`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ strictHeaders }),
+  });
   if (!answer.ok) throw new Error(`switching the speech services' header check answered HTTP ${answer.status}`);
 }
 
@@ -223,7 +228,9 @@ async function runLesson(page: Page, demoUrl: string, script: ScriptStep[], cold
   await page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.clearCalls());
   await page.evaluate((route) => (window as unknown as { devHost: DevHostHandle }).devHost.launch(route), ROUTE);
   const calls = async () =>
-    (await page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.calls({ channel: 'kids/aibook_audio' }))).map(({ method, at, answeredAt }) => ({ method, at, answeredAt }));
+    (await page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.calls({ channel: 'kids/aibook_audio' }))).map(
+      ({ method, at, answeredAt }) => ({ method, at, answeredAt }),
+    );
   const deadline = Date.now() + RUN_TIMEOUT_MS;
   let log: Call[] = [];
   for (;;) {
@@ -292,7 +299,10 @@ async function main(): Promise<void> {
   const engineStart = performance.now();
   await synthesize('Warming up the speech engine.', { sampleRate: 24_000 });
   const engineMs = performance.now() - engineStart;
-  const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 830 } });
     await context.addInitScript(NAME_SHIM);
@@ -307,10 +317,22 @@ async function main(): Promise<void> {
     const cold = await runLesson(page, host.url, script, true);
     const coldSteps = cold.filter((t) => t.newSynthesis && Number.isFinite(t.firstChunk));
     // The floor of the cold steps: the same texts, synthesised anew.
-    const coldFloor = await browserFloor(page, host.url, ttsUrl, coldSteps.map((t) => t.exchange), true);
+    const coldFloor = await browserFloor(
+      page,
+      host.url,
+      ttsUrl,
+      coldSteps.map((t) => t.exchange),
+      true,
+    );
     const warm = await runLesson(page, host.url, script, false);
     const warmSteps = warm.filter((t) => Number.isFinite(t.firstChunk));
-    const warmFloor = await browserFloor(page, host.url, ttsUrl, warmSteps.map((t) => t.exchange), false);
+    const warmFloor = await browserFloor(
+      page,
+      host.url,
+      ttsUrl,
+      warmSteps.map((t) => t.exchange),
+      false,
+    );
 
     const firstChunk = (timings: StepTiming[]) => timings.map((t) => t.firstChunk - t.start);
     const coldGaps = gapsOf(cold);
@@ -318,25 +340,39 @@ async function main(): Promise<void> {
     const byKind = (gaps: Gap[], kind: GapKind, value: (g: Gap) => number) => gaps.filter((g) => g.kind === kind).map(value);
     const ratio = (measured: number[], floor: number[]) => `${(median(measured) / median(floor)).toFixed(1)}×`;
 
-    console.log(`Lesson voice, release build through the dev host without its panels, ${CPU_THROTTLING}× CPU throttling, local demo services: book ${BOOK_ID}, ${script.length} spoken steps per run`);
-    console.log('Figures in ms: median [min–max] n=count. Cold = empty synthesis cache (engine already compiled): the steps whose first sentence is new; warm = the same lesson again, all cached.');
-    console.log('Measured: a step\'s host player start → its first PCM chunk fed to the host. Floor: a bare browser WebSocket in the same page, new socket → first audio frame, for the same exchanges (connection, session, the step\'s text).\n');
+    console.log(
+      `Lesson voice, release build through the dev host without its panels, ${CPU_THROTTLING}× CPU throttling, local demo services: book ${BOOK_ID}, ${script.length} spoken steps per run`,
+    );
+    console.log(
+      'Figures in ms: median [min–max] n=count. Cold = empty synthesis cache (engine already compiled): the steps whose first sentence is new; warm = the same lesson again, all cached.',
+    );
+    console.log(
+      "Measured: a step's host player start → its first PCM chunk fed to the host. Floor: a bare browser WebSocket in the same page, new socket → first audio frame, for the same exchanges (connection, session, the step's text).\n",
+    );
     console.table([
       { run: 'cold', measured: fmt(firstChunk(coldSteps)), floor: fmt(coldFloor), ratio: ratio(firstChunk(coldSteps), coldFloor) },
       { run: 'warm', measured: fmt(firstChunk(warmSteps)), floor: fmt(warmFloor), ratio: ratio(firstChunk(warmSteps), warmFloor) },
     ]);
-    console.log('\nGap: a step\'s audio drained at the host → the next step\'s first chunk, with the scheduled wait after the step subtracted');
-    console.log(`(fixed waits by type: ${Object.entries(FIXED_STEP_WAIT_MS).map(([type, ms]) => `${type} ${ms}`).join(', ')}; scripted pauses run their full "pauseAfterMs").\n`);
+    console.log("\nGap: a step's audio drained at the host → the next step's first chunk, with the scheduled wait after the step subtracted");
+    console.log(
+      `(fixed waits by type: ${Object.entries(FIXED_STEP_WAIT_MS)
+        .map(([type, ms]) => `${type} ${ms}`)
+        .join(', ')}; scripted pauses run their full "pauseAfterMs").\n`,
+    );
     const rows: Array<{ figure: string; kind: GapKind }> = [
       { figure: 'nothing between the steps', kind: 'no wait' },
       { figure: 'after a fixed wait (wait subtracted)', kind: 'fixed wait' },
       { figure: 'after a scripted pause (pause subtracted)', kind: 'scripted pause' },
-      { figure: 'across a page turn (wait subtracted; includes the next page\'s request)', kind: 'page turn' },
+      { figure: "across a page turn (wait subtracted; includes the next page's request)", kind: 'page turn' },
     ];
     console.table(
       rows.flatMap(({ figure, kind }) => [
         { figure: `gap, ${figure}`, cold: fmt(byKind(coldGaps, kind, (g) => g.beyondWait)), warm: fmt(byKind(warmGaps, kind, (g) => g.beyondWait)) },
-        { figure: '  of which drained → next player start', cold: fmt(byKind(coldGaps, kind, (g) => g.turnaround)), warm: fmt(byKind(warmGaps, kind, (g) => g.turnaround)) },
+        {
+          figure: '  of which drained → next player start',
+          cold: fmt(byKind(coldGaps, kind, (g) => g.turnaround)),
+          warm: fmt(byKind(warmGaps, kind, (g) => g.turnaround)),
+        },
       ]),
     );
     console.log(`\nSpeech engine compile and first synthesis (before the runs): ${engineMs.toFixed(0)} ms`);

@@ -14,7 +14,12 @@ function newest(target: string): number {
   if (!existsSync(target)) return 0;
   const stat = statSync(target);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(stat.mtimeMs, ...readdirSync(target).filter((name) => name !== 'node_modules').map((name) => newest(path.join(target, name))));
+  return Math.max(
+    stat.mtimeMs,
+    ...readdirSync(target)
+      .filter((name) => name !== 'node_modules')
+      .map((name) => newest(path.join(target, name))),
+  );
 }
 
 // Some benchmarks serve the dev host and the module from dist/: build them once when they are

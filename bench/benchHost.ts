@@ -18,7 +18,11 @@ const FLOOR_DIR = path.join(ROOT, 'dist', 'bench-floor');
 
 /** The module as it ships (release mode, with its manifest for the byte counts). */
 export function buildReleaseModule(): void {
-  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--config', 'vite.module.config.ts', '--mode', 'release', '--manifest', '--outDir', MODULE_DIR], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'vite.module.config.ts', '--mode', 'release', '--manifest', '--outDir', MODULE_DIR],
+    { cwd: ROOT, stdio: 'ignore' },
+  );
 }
 
 async function buildPage(dir: string, outDir: string, plugins: unknown[]): Promise<void> {
@@ -62,7 +66,10 @@ export async function startBenchHost(): Promise<BenchHost> {
     if (!floor) return moduleStatic(req, res, next);
     if (req.path === '/' || req.path === '/index.html') {
       const plan = `<script>window.__floorPlan=${JSON.stringify(floor).replace(/</g, '\\u003c')}</script>`;
-      return res.set('Cache-Control', 'no-cache').type('html').send(floorHtml.replace('<head>', `<head>${plan}`));
+      return res
+        .set('Cache-Control', 'no-cache')
+        .type('html')
+        .send(floorHtml.replace('<head>', `<head>${plan}`));
     }
     return floorStatic(req, res, next);
   });

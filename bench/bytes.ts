@@ -14,7 +14,15 @@ const BUDGET_KB = 95;
 buildReleaseModule();
 const routes = routeStartupBytes(MODULE_DIR, ROUTE_PAGES);
 console.log(`Start-up JS+CSS per route, gzip, release build; budget ${BUDGET_KB} KB each`);
-console.table(routes.map((r) => ({ route: r.route, page: r.page, 'JS+CSS gzip (KB)': (r.bytes / 1024).toFixed(1), files: r.files.length, budget: r.bytes / 1024 <= BUDGET_KB ? 'met' : 'EXCEEDED' })));
+console.table(
+  routes.map((r) => ({
+    route: r.route,
+    page: r.page,
+    'JS+CSS gzip (KB)': (r.bytes / 1024).toFixed(1),
+    files: r.files.length,
+    budget: r.bytes / 1024 <= BUDGET_KB ? 'met' : 'EXCEEDED',
+  })),
+);
 const over = routes.filter((r) => r.bytes / 1024 > BUDGET_KB);
 if (over.length > 0) {
   console.log(`over ${BUDGET_KB} KB: ${over.map((r) => `${r.route} ${(r.bytes / 1024).toFixed(1)} KB`).join(', ')}`);

@@ -66,7 +66,9 @@ async function buildQueueHarness(): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     root: ROOT,
-    plugins: [{ name: 'bench-entry', resolveId: (id) => (id === 'bench-queue' ? '\0bench-queue' : null), load: (id) => (id === '\0bench-queue' ? entry : null) }],
+    plugins: [
+      { name: 'bench-entry', resolveId: (id) => (id === 'bench-queue' ? '\0bench-queue' : null), load: (id) => (id === '\0bench-queue' ? entry : null) },
+    ],
     define: { __DEBUG_BUILD__: 'false' },
     build: { write: false, rollupOptions: { input: 'bench-queue', output: { format: 'iife' } } },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
@@ -81,9 +83,14 @@ function serve(queueHarness: string, link: ThrottledLink): Promise<{ url: string
   const app = express();
   // The dev host's page is on the demo server's origin: the backend grants it CORS with credentials.
   app.use((req, res, next) => {
-    if (typeof req.headers.origin === 'string') res.set({ 'Access-Control-Allow-Origin': req.headers.origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' });
+    if (typeof req.headers.origin === 'string')
+      res.set({ 'Access-Control-Allow-Origin': req.headers.origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' });
     if (req.method !== 'OPTIONS') return next();
-    res.set({ 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? ''), 'Access-Control-Max-Age': '600' });
+    res.set({
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? ''),
+      'Access-Control-Max-Age': '600',
+    });
     res.status(204).end();
   });
   const bodies = new Map(fileNames.map((name) => [name, randomBytes(FILE_BYTES)]));
@@ -95,7 +102,15 @@ function serve(queueHarness: string, link: ThrottledLink): Promise<{ url: string
   app.get('/blank', (_req, res) => res.type('html').send('<!doctype html><title>queue</title>'));
   app.get('/queue.js', (_req, res) => res.type('js').send(queueHarness));
   app.get('/api/mob/adaptive/getBookDetail', (_req, res) => {
-    res.json(envelope({ lessonId: LESSON, pictureBookId: 1, pictureBookName: 'Forty Files', pictureBookLevel: 'Level 1', parts: [{ partId: PART, type: 4, cnName: '绘本阅读' }] }));
+    res.json(
+      envelope({
+        lessonId: LESSON,
+        pictureBookId: 1,
+        pictureBookName: 'Forty Files',
+        pictureBookLevel: 'Level 1',
+        parts: [{ partId: PART, type: 4, cnName: '绘本阅读' }],
+      }),
+    );
   });
   app.get('/api/mob/getPartInfo', (req, res) => {
     const origin = `${req.protocol}://${req.get('host')}`;
@@ -121,7 +136,10 @@ function serve(queueHarness: string, link: ThrottledLink): Promise<{ url: string
 }
 
 /** A fresh context (an empty origin-private store); its CPU is throttled once `throttle()` is called. */
-async function throttled(browser: Browser, viewport = { width: 375, height: 812 }): Promise<{ context: BrowserContext; page: Page; throttle(): Promise<void> }> {
+async function throttled(
+  browser: Browser,
+  viewport = { width: 375, height: 812 },
+): Promise<{ context: BrowserContext; page: Page; throttle(): Promise<void> }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -189,7 +207,11 @@ async function measureQueue(browser: Browser, base: string, parallelism: number)
   await page.addScriptTag({ url: `${base}/queue.js` });
   await throttle();
   const urls = fileNames.map((name) => `${base}/files/${name}`);
-  const { ms, bytes } = await page.evaluate(([list, p]) => (window as unknown as { benchDownloads(u: string[], p: number): Promise<{ ms: number; bytes: number }> }).benchDownloads(list as string[], p as number), [urls, parallelism] as const);
+  const { ms, bytes } = await page.evaluate(
+    ([list, p]) =>
+      (window as unknown as { benchDownloads(u: string[], p: number): Promise<{ ms: number; bytes: number }> }).benchDownloads(list as string[], p as number),
+    [urls, parallelism] as const,
+  );
   if (bytes !== FILES * FILE_BYTES) throw new Error(`only ${bytes} bytes arrived`);
   await context.close();
   return ms;
@@ -205,26 +227,36 @@ async function main(): Promise<void> {
   }
   buildModule();
   // The dev host and the module it shows come from the regular build (`npm run build`), made when missing.
-  for (const [dir, config] of [['module', 'vite.module.config.ts'], ['devhost', 'vite.devhost.config.ts']]) {
-    if (!existsSync(path.join(ROOT, 'dist', dir, 'index.html'))) execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--config', config], { cwd: ROOT, stdio: 'ignore' });
+  for (const [dir, config] of [
+    ['module', 'vite.module.config.ts'],
+    ['devhost', 'vite.devhost.config.ts'],
+  ]) {
+    if (!existsSync(path.join(ROOT, 'dist', dir, 'index.html')))
+      execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--config', config], { cwd: ROOT, stdio: 'ignore' });
   }
   const link = new ThrottledLink(THROUGHPUT, LATENCY_MS);
   const server = await serve(await buildQueueHarness(), link);
   const demo = await startDemoServer({ port: 0 });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   const linkMs = link.transferMs(FILES * FILE_BYTES);
   let met = false;
   try {
     const stores: Record<Store, number[]> = { 'app storage': [], 'origin-private store': [] };
     // Alternated, so both stores see the same machine load.
-    for (let run = 0; run < RUNS; run++) for (const store of Object.keys(stores) as Store[]) stores[store].push(await measurePage(browser, demo, server.url, store));
+    for (let run = 0; run < RUNS; run++)
+      for (const store of Object.keys(stores) as Store[]) stores[store].push(await measurePage(browser, demo, server.url, store));
     const queue = [];
     for (const p of LEVELS) {
       const samples: number[] = [];
       for (let run = 0; run < RUNS; run++) samples.push(await measureQueue(browser, server.url, p));
       queue.push({ parallelism: p, 'total (ms, median)': median(samples).toFixed(0), 'vs link time': (median(samples) / linkMs).toFixed(2) });
     }
-    console.log(`Download of one part: ${FILES} files × ${FILE_BYTES / 1024} KB = ${((FILES * FILE_BYTES) / 1e6).toFixed(2)} MB over a server-paced link of ${(THROUGHPUT * 8) / 1e6} Mbit/s (shared by all connections) with ${LATENCY_MS} ms latency, ${CPU_THROTTLE}× CPU throttling, ${RUNS} runs each`);
+    console.log(
+      `Download of one part: ${FILES} files × ${FILE_BYTES / 1024} KB = ${((FILES * FILE_BYTES) / 1e6).toFixed(2)} MB over a server-paced link of ${(THROUGHPUT * 8) / 1e6} Mbit/s (shared by all connections) with ${LATENCY_MS} ms latency, ${CPU_THROTTLE}× CPU throttling, ${RUNS} runs each`,
+    );
     console.log(`link time for the bytes: ${linkMs.toFixed(0)} ms`);
     console.log('the book page in the dev host (tap → downloaded), default parallelism:');
     console.table(
@@ -239,7 +271,9 @@ async function main(): Promise<void> {
     console.table(queue);
     const appMs = median(stores['app storage']);
     met = appMs <= BUDGET * linkMs;
-    console.log(`budget: app storage ≤ ${BUDGET} × link time (${(BUDGET * linkMs).toFixed(0)} ms): ${met ? 'met' : 'EXCEEDED'} (${(appMs / linkMs).toFixed(2)} ×)`);
+    console.log(
+      `budget: app storage ≤ ${BUDGET} × link time (${(BUDGET * linkMs).toFixed(0)} ms): ${met ? 'met' : 'EXCEEDED'} (${(appMs / linkMs).toFixed(2)} ×)`,
+    );
   } finally {
     await browser.close();
     await demo.close();

@@ -47,11 +47,37 @@ interface RouteCase {
 
 const ROUTES: RouteCase[] = [
   { name: 'library', route: 'librarypage', content: 'covers visible', signal: { dom: 'covers' } },
-  { name: 'book detail', route: `picEaseDetail?payload=${payload({ lessonId: 1007 })}`, content: 'parts listed', signal: { dom: '.kv-page[data-active="true"] .kv-part-row' } },
-  { name: 'FM', route: 'fmPage', content: 'playing', signal: { hostCall: { channel: 'korvelin/background_audio', method: 'setPlaybackState', playing: true } } },
-  { name: 'word cards', route: `WordPreviewPage?payload=${payload({ partId: 10104, bookType: 21 })}`, content: 'first card shown', signal: { dom: '.kv-word-card' }, storedWords: 10104 },
-  { name: 'lesson (3rd gen.)', route: `aiBookV3?payload=${payload({ bookId: '101', lessonId: '1001' })}`, content: 'first sound chunk at the app', signal: { hostCall: { channel: 'kids/aibook_audio', method: 'feedStreamingTts' } } },
-  { name: 'lesson (1st gen.)', route: `aiBook?payload=${payload({ bookId: '101', lessonId: '1001' })}`, content: 'first caption shown', signal: { dom: '[data-caption]' } },
+  {
+    name: 'book detail',
+    route: `picEaseDetail?payload=${payload({ lessonId: 1007 })}`,
+    content: 'parts listed',
+    signal: { dom: '.kv-page[data-active="true"] .kv-part-row' },
+  },
+  {
+    name: 'FM',
+    route: 'fmPage',
+    content: 'playing',
+    signal: { hostCall: { channel: 'korvelin/background_audio', method: 'setPlaybackState', playing: true } },
+  },
+  {
+    name: 'word cards',
+    route: `WordPreviewPage?payload=${payload({ partId: 10104, bookType: 21 })}`,
+    content: 'first card shown',
+    signal: { dom: '.kv-word-card' },
+    storedWords: 10104,
+  },
+  {
+    name: 'lesson (3rd gen.)',
+    route: `aiBookV3?payload=${payload({ bookId: '101', lessonId: '1001' })}`,
+    content: 'first sound chunk at the app',
+    signal: { hostCall: { channel: 'kids/aibook_audio', method: 'feedStreamingTts' } },
+  },
+  {
+    name: 'lesson (1st gen.)',
+    route: `aiBook?payload=${payload({ bookId: '101', lessonId: '1001' })}`,
+    content: 'first caption shown',
+    signal: { dom: '[data-caption]' },
+  },
 ];
 
 interface Condition {
@@ -60,8 +86,8 @@ interface Condition {
   network: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
 
-const FAST_4G = { latency: 40, downloadThroughput: (9_000_000 / 8), uploadThroughput: (4_000_000 / 8) };
-const SLOW_4G = { latency: 150, downloadThroughput: (1_600_000 / 8), uploadThroughput: (750_000 / 8) };
+const FAST_4G = { latency: 40, downloadThroughput: 9_000_000 / 8, uploadThroughput: 4_000_000 / 8 };
+const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CONDITIONS: Condition[] = [
   { name: '4x-fast', cpu: 4, network: FAST_4G },
   { name: '4x-slow', cpu: 4, network: SLOW_4G },
@@ -82,7 +108,7 @@ function contentWatcher(): void {
     const frame = document.querySelector<HTMLIFrameElement>('iframe.module-frame');
     const doc = frame?.contentDocument;
     const view = frame?.contentWindow as (Window & typeof globalThis) | null | undefined;
-    if (!selector || !doc || !view || !view.location.pathname.startsWith('/module')) return;
+    if (!selector || !doc || !view?.location.pathname.startsWith('/module')) return;
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < view.innerHeight && r.right > 0 && r.left < view.innerWidth;
@@ -90,7 +116,12 @@ function contentWatcher(): void {
     const coversShown = () => {
       const cells = Array.from(doc.querySelectorAll('.kv-book')).filter(visible);
       if (cells.length === 0) return false;
-      const loaded = new Set(view.performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).map((e) => e.name));
+      const loaded = new Set(
+        view.performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
+          .map((e) => e.name),
+      );
       return cells.every((cell) => {
         const img = cell.querySelector('img');
         if (img) return img.complete && img.naturalWidth > 0;
@@ -100,7 +131,10 @@ function contentWatcher(): void {
         return cover === undefined || loaded.has(new URL(cover, view.location.href).href);
       });
     };
-    const ok = selector === 'covers' ? coversShown() : Array.from(doc.querySelectorAll(selector)).some((el) => visible(el) && ((el.textContent ?? '').trim() !== '' || el.querySelector('img') !== null));
+    const ok =
+      selector === 'covers'
+        ? coversShown()
+        : Array.from(doc.querySelectorAll(selector)).some((el) => visible(el) && ((el.textContent ?? '').trim() !== '' || el.querySelector('img') !== null));
     if (!ok) return;
     w.__fcSelector = undefined;
     // Shown once this frame is painted.
@@ -132,7 +166,9 @@ async function launchOnce(page: Page, rc: RouteCase, timeoutMs = 60_000): Promis
       const hostCall = async (): Promise<number> => {
         if (!('hostCall' in signal)) return new Promise<number>(() => undefined);
         for (;;) {
-          const call = w.devHost.calls({ channel: signal.hostCall.channel, method: signal.hostCall.method }).find((c) => signal.hostCall.playing === undefined || JSON.stringify(c.args).includes('"playing":true'));
+          const call = w.devHost
+            .calls({ channel: signal.hostCall.channel, method: signal.hostCall.method })
+            .find((c) => signal.hostCall.playing === undefined || JSON.stringify(c.args).includes('"playing":true'));
           if (call) return call.at;
           if (Date.now() > deadline) throw new Error(`no ${signal.hostCall.method} within ${timeoutMs} ms`);
           await new Promise((r) => setTimeout(r, 5));
@@ -184,7 +220,11 @@ async function prepareContext(page: Page, stored: { key: string; value: string }
  * with the lenient services, the module's measured runs (the app's native sockets) with the strict ones.
  */
 async function strictSpeech(host: BenchHost, strictHeaders: boolean): Promise<void> {
-  const answer = await fetch(`${host.url}/__demo/speech`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ strictHeaders }) });
+  const answer = await fetch(`${host.url}/__demo/speech`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ strictHeaders }),
+  });
   if (!answer.ok) throw new Error(`switching the speech services' header check answered HTTP ${answer.status}`);
 }
 
@@ -209,17 +249,28 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
   const usesSocket = 'hostCall' in rc.signal && rc.signal.hostCall.method === 'feedStreamingTts';
   if (usesSocket) await page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.set({ nativeSockets: false }));
   const t0 = Date.now();
-  interface Rec { step: FloorStep; start: number; end: number }
+  interface Rec {
+    step: FloorStep;
+    start: number;
+    end: number;
+  }
   const recs: Rec[] = [];
   const pending = new Map<object, Rec>();
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.origin === host.url && (url.pathname.startsWith('/module') || url.pathname === '/' || url.pathname.startsWith('/static') || url.pathname.startsWith('/__'))) return;
+    if (
+      url.origin === host.url &&
+      (url.pathname.startsWith('/module') || url.pathname === '/' || url.pathname.startsWith('/static') || url.pathname.startsWith('/__'))
+    )
+      return;
     if (request.frame() === page.mainFrame()) return;
     const type = request.resourceType();
     const kind = type === 'image' ? 'image' : type === 'media' ? 'media' : 'fetch';
     const headers = Object.fromEntries(Object.entries(request.headers()).filter(([name]) => !FORBIDDEN_HEADERS.test(name)));
-    const step: FloorStep = kind === 'fetch' ? { kind, parent: null, url: request.url(), method: request.method(), headers, body: request.postData() } : { kind, parent: null, url: request.url() };
+    const step: FloorStep =
+      kind === 'fetch'
+        ? { kind, parent: null, url: request.url(), method: request.method(), headers, body: request.postData() }
+        : { kind, parent: null, url: request.url() };
     const rec = { step, start: Date.now() - t0, end: Infinity };
     pending.set(request, rec);
     recs.push(rec);
@@ -240,7 +291,10 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
     socketRec = { step, start: Date.now() - t0, end: Infinity };
     recs.push(socketRec);
     socket.on('framesent', ({ payload: data }) => {
-      if (Date.now() - t0 < firstContentAt) frames.push(typeof data === 'string' ? { afterReceived: received, text: data } : { afterReceived: received, base64: Buffer.from(data).toString('base64') });
+      if (Date.now() - t0 < firstContentAt)
+        frames.push(
+          typeof data === 'string' ? { afterReceived: received, text: data } : { afterReceived: received, base64: Buffer.from(data).toString('base64') },
+        );
     });
     socket.on('framereceived', () => {
       received++;
@@ -248,7 +302,8 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
     const stepRef = step;
     socket.on('framereceived', ({ payload: data }) => {
       // The first binary answer after the last request frame: the first sound chunk.
-      if (stepRef.kind === 'socket' && stepRef.doneAfterReceived === 0 && typeof data !== 'string' && frames.length >= 3 && audioFrame(Buffer.from(data))) stepRef.doneAfterReceived = received;
+      if (stepRef.kind === 'socket' && stepRef.doneAfterReceived === 0 && typeof data !== 'string' && frames.length >= 3 && audioFrame(Buffer.from(data)))
+        stepRef.doneAfterReceived = received;
     });
   });
   const ms = await launchOnce(page, rc, 20_000);
@@ -256,7 +311,7 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
   await page.waitForTimeout(200);
   await context.close();
   // Only what the first content waited for; each step starts after the last answer that came before it.
-  const needed = recs.filter((r) => r.start <= ms && r.step.kind !== 'media' || (r.step.kind === 'media' && r.start <= ms));
+  const needed = recs.filter((r) => (r.start <= ms && r.step.kind !== 'media') || (r.step.kind === 'media' && r.start <= ms));
   const steps: FloorStep[] = [];
   needed.forEach((rec) => {
     let parent: number | null = null;
@@ -283,7 +338,14 @@ interface Sample {
   warm: number;
 }
 
-async function measure(browser: Browser, host: BenchHost, rc: RouteCase, condition: Condition, target: { module: true } | { floor: FloorPlan }, stored: { key: string; value: string } | null): Promise<Sample> {
+async function measure(
+  browser: Browser,
+  host: BenchHost,
+  rc: RouteCase,
+  condition: Condition,
+  target: { module: true } | { floor: FloorPlan },
+  stored: { key: string; value: string } | null,
+): Promise<Sample> {
   host.serve(target);
   await strictSpeech(host, 'module' in target);
   await fetch(`${host.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
@@ -327,7 +389,15 @@ async function main(): Promise<void> {
   const host = await startBenchHost();
   const browser = await chromium.launch({
     executablePath,
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
   });
   const rows: Array<Record<string, string>> = [];
   let missed = false;
@@ -361,9 +431,19 @@ async function main(): Promise<void> {
           const f = median(floor.map((s) => s[phase]));
           const ratio = m / f;
           if (condition.name === '4x-fast' && !(ratio <= TARGET_RATIO)) missed = true;
-          rows.push({ route: rc.name, 'first content': rc.content, condition: `${condition.name} ${phase}`, 'measured (ms)': m.toFixed(0), 'floor (ms)': f.toFixed(0), ratio: `${ratio.toFixed(1)}×`, 'floor requests': String(plan.steps.length) });
+          rows.push({
+            route: rc.name,
+            'first content': rc.content,
+            condition: `${condition.name} ${phase}`,
+            'measured (ms)': m.toFixed(0),
+            'floor (ms)': f.toFixed(0),
+            ratio: `${ratio.toFixed(1)}×`,
+            'floor requests': String(plan.steps.length),
+          });
         }
-        console.log(`  ${rc.name} ${condition.name}: module ${module.map((s) => `${s.cold.toFixed(0)}/${s.warm.toFixed(0)}`).join(' ')}; floor ${floor.map((s) => `${s.cold.toFixed(0)}/${s.warm.toFixed(0)}`).join(' ')} (cold/warm ms)`);
+        console.log(
+          `  ${rc.name} ${condition.name}: module ${module.map((s) => `${s.cold.toFixed(0)}/${s.warm.toFixed(0)}`).join(' ')}; floor ${floor.map((s) => `${s.cold.toFixed(0)}/${s.warm.toFixed(0)}`).join(' ')} (cold/warm ms)`,
+        );
       }
     }
   } finally {
@@ -371,7 +451,9 @@ async function main(): Promise<void> {
     await host.close();
   }
   console.log(`\nFirst meaningful content, release build through the dev host without its panels, medians of ${RUNS}`);
-  console.log('fast 4G: 40 ms RTT, 9 Mbit/s down, 4 Mbit/s up; slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up (CDP; the speech socket\'s frames are not throttled)');
+  console.log(
+    "fast 4G: 40 ms RTT, 9 Mbit/s down, 4 Mbit/s up; slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up (CDP; the speech socket's frames are not throttled)",
+  );
   console.table(rows);
   console.log(`target: at most ${TARGET_RATIO}× the floor on every route at 4× CPU, fast 4G: ${missed ? 'MISSED' : 'met'}`);
   if (missed) process.exitCode = 1;

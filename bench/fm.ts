@@ -26,7 +26,12 @@ const ALBUMS = [1, 2, 3].map((level) => ({
   level,
   levelName: `Level ${level}`,
   coverUrl: `http://media.test/${level}.png`,
-  audios: Array.from({ length: 6 }, (_, i) => ({ name: `Track ${level}-${i}`, url: `http://media.test/${level}-${i}.mp3`, duration: 600, audioKey: `k-${level}-${i}` })),
+  audios: Array.from({ length: 6 }, (_, i) => ({
+    name: `Track ${level}-${i}`,
+    url: `http://media.test/${level}-${i}.mp3`,
+    duration: 600,
+    audioKey: `k-${level}-${i}`,
+  })),
 }));
 
 function serve(): Promise<{ url: string; close(): Promise<void> }> {

@@ -87,7 +87,10 @@ interface PageResult {
 async function browserBench(url: string, clearLog: boolean): Promise<PageResult> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM_MESSAGE);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`${url}/`);
@@ -96,7 +99,10 @@ async function browserBench(url: string, clearLog: boolean): Promise<PageResult>
     const frame = page.frames().find((f) => f.url().includes('/module/'));
     if (!frame) throw new Error('The benchmark page did not load in the dev host frame');
     await frame.waitForFunction(() => 'httpBench' in window);
-    return (await frame.evaluate(([runs, clear]) => (window as unknown as { httpBench: { run(n: number, clear: boolean): Promise<PageResult> } }).httpBench.run(runs, clear), [RUNS, clearLog] as const)) as PageResult;
+    return (await frame.evaluate(
+      ([runs, clear]) => (window as unknown as { httpBench: { run(n: number, clear: boolean): Promise<PageResult> } }).httpBench.run(runs, clear),
+      [RUNS, clearLog] as const,
+    )) as PageResult;
   } finally {
     await browser.close();
   }
@@ -104,9 +110,16 @@ async function browserBench(url: string, clearLog: boolean): Promise<PageResult>
 
 async function answerTimes(url: string): Promise<Array<{ endpoint: string; median: string; p95: string }>> {
   const post = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const enter = (await (await fetch(`${url}/api/mob/book/assistant/v3/teaching`, post({ action: 'ENTER', bookId: '101', lessonId: '1001' }))).json()) as { data: { taskId: string } };
+  const enter = (await (await fetch(`${url}/api/mob/book/assistant/v3/teaching`, post({ action: 'ENTER', bookId: '101', lessonId: '1001' }))).json()) as {
+    data: { taskId: string };
+  };
   const taskId = enter.data.taskId;
-  const first = (await (await fetch(`${url}/api/mob/book/assistant/teaching`, post({ bookId: '101', lessonId: '1001', taskId: '', userVoice: '', userQuestion: '', isHandRaised: false }))).json()) as { data: { taskId: string } };
+  const first = (await (
+    await fetch(
+      `${url}/api/mob/book/assistant/teaching`,
+      post({ bookId: '101', lessonId: '1001', taskId: '', userVoice: '', userQuestion: '', isHandRaised: false }),
+    )
+  ).json()) as { data: { taskId: string } };
   const cases: Array<[string, string, RequestInit?]> = [
     ['library (24 books)', '/api/mob/reading/library?level=1&offset=0&limit=999'],
     ['book detail', '/api/mob/adaptive/getBookDetail?lessonId=1001'],
@@ -117,7 +130,11 @@ async function answerTimes(url: string): Promise<Array<{ endpoint: string; media
     ['profile', '/api/mob/getUserInfo?kvUserId=1&courseId=71'],
     ['v3 teaching page', '/api/mob/book/assistant/v3/teaching', post({ action: 'LOAD_PAGE', taskId, playOrder: 2 })],
     ['v3 question', '/api/mob/book/assistant/v3/question', post({ taskId, userQuestion: 'What is a kite?' })],
-    ['first-generation teaching', '/api/mob/book/assistant/teaching', post({ bookId: '101', lessonId: '1001', taskId: first.data.taskId, userVoice: '', userQuestion: 'hi', isHandRaised: true })],
+    [
+      'first-generation teaching',
+      '/api/mob/book/assistant/teaching',
+      post({ bookId: '101', lessonId: '1001', taskId: first.data.taskId, userVoice: '', userQuestion: 'hi', isHandRaised: true }),
+    ],
     ['feedback', '/api/mob/book/assistant/feedback', post({ lessonId: 1001, taskId, feedbacks: ['答非所问'] })],
     ['cover picture (cached)', '/content/img/cover-b101.png'],
     ['word sound (cached)', '/content/audio/w-kite.mp3'],
@@ -155,7 +172,13 @@ async function main(): Promise<void> {
   await build();
   const server = await serve();
   try {
-    const labels = { plainFetch: 'plain fetch of the profile, no client', roundTrip: 'one bridge round trip (SESSION)', getInstance: 'HttpUtils.getInstance() (8 getters)', profile: 'getInstance + profile request', library: 'getInstance + library request' };
+    const labels = {
+      plainFetch: 'plain fetch of the profile, no client',
+      roundTrip: 'one bridge round trip (SESSION)',
+      getInstance: 'HttpUtils.getInstance() (8 getters)',
+      profile: 'getInstance + profile request',
+      library: 'getInstance + library request',
+    };
     const table = (result: PageResult) =>
       (['plainFetch', 'roundTrip', 'getInstance', 'profile', 'library'] as const).map((key) => {
         const s = stats(result[key]);
@@ -170,7 +193,9 @@ async function main(): Promise<void> {
     console.log('The same with the dev host log growing over the run');
     console.table(table(await browserBench(server.url, false)));
     const median = stats(result.getInstance).median;
-    console.log(`getInstance budget 5 ms median: ${median <= 5 ? 'met' : 'EXCEEDED'} (${ms(median)} ms); first-party cookies stored: ${result.cookie === 1 ? 'yes' : 'NO'}`);
+    console.log(
+      `getInstance budget 5 ms median: ${median <= 5 ? 'met' : 'EXCEEDED'} (${ms(median)} ms); first-party cookies stored: ${result.cookie === 1 ? 'yes' : 'NO'}`,
+    );
     const logged = server.state.requests.filter((r): r is Extract<typeof r, { method: string }> => 'method' in r && r.path === '/api/mob/getUserInfo');
     const cookie = String(logged.at(-1)?.headers.cookie ?? '');
     console.log(`cookie the demo backend received from the browser: ${/SESSION=[^;]+/.test(cookie) ? 'SESSION and the others present' : 'MISSING'}`);

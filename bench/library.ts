@@ -53,7 +53,9 @@ const NETWORKS = {
 } as const;
 type NetworkName = keyof typeof NETWORKS;
 /** How the finger moves: a steady drag at a speed, or a fling that slows down like a phone's. */
-type Gesture = { name: string; kind: 'steady'; pxPerSecond: number; seconds: number } | { name: string; kind: 'fling'; startPxPerSecond: number; decaySeconds: number; seconds: number };
+type Gesture =
+  | { name: string; kind: 'steady'; pxPerSecond: number; seconds: number }
+  | { name: string; kind: 'fling'; startPxPerSecond: number; decaySeconds: number; seconds: number };
 const GESTURES: Gesture[] = [
   { name: '720 px/s', kind: 'steady', pxPerSecond: 720, seconds: 5 },
   { name: '1440 px/s', kind: 'steady', pxPerSecond: 1440, seconds: 5 },
@@ -72,7 +74,20 @@ const LONG_TASK_BUDGET_MS = 50;
  * the page's opening until it has settled.
  */
 const TRACE_FILE = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : null;
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'viz', 'gpu', 'benchmark', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'cc',
+  'viz',
+  'gpu',
+  'benchmark',
+  'toplevel',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
 
 interface Sample {
   books: number;
@@ -89,7 +104,17 @@ interface Sample {
   p95Vsyncs: number;
 }
 
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.webp': 'image/webp', '.png': 'image/png', '.woff2': 'font/woff2', '.mp3': 'audio/mpeg', '.svg': 'image/svg+xml', '.json': 'application/json' };
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.webp': 'image/webp',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
 
 function build(): void {
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
@@ -126,7 +151,9 @@ async function endTrace(cdp: CDPSession, file: string, what = 'the first scroll'
 
 /** One small WebP for every cover: only to learn what the pictures themselves cost. */
 async function tinyCover(): Promise<Buffer> {
-  return sharp({ create: { width: 120, height: 160, channels: 3, background: { r: 120, g: 170, b: 230 } } }).webp().toBuffer();
+  return sharp({ create: { width: 120, height: 160, channels: 3, background: { r: 120, g: 170, b: 230 } } })
+    .webp()
+    .toBuffer();
 }
 
 function percentile(values: number[], p: number): number {
@@ -154,7 +181,11 @@ function enlarge(answer: { data?: { books?: Array<Record<string, unknown>> } }, 
 }
 
 /** Opens the library on the big library; resolves once its first cells are painted. */
-async function openLibrary(browser: Browser, base: string, options: { network?: NetworkName; books?: number; trace?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+async function openLibrary(
+  browser: Browser,
+  base: string,
+  options: { network?: NetworkName; books?: number; trace?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   await page.route(`${base}/module/**`, serveRelease);
@@ -165,12 +196,16 @@ async function openLibrary(browser: Browser, base: string, options: { network?: 
     const response = await route.fetch({ url: url.toString() });
     const answer = (await response.json()) as { data?: { books?: Array<{ bookId?: number; pictureBookCover?: string }> } };
     if (options.books) enlarge(answer as { data?: { books?: Array<Record<string, unknown>> } }, options.books);
-    if (COVERS === 'distinct') for (const book of answer.data?.books ?? []) if (book.pictureBookCover) book.pictureBookCover = `${book.pictureBookCover.replace(/\?.*$/, '')}?book=${book.bookId}`;
+    if (COVERS === 'distinct')
+      for (const book of answer.data?.books ?? [])
+        if (book.pictureBookCover) book.pictureBookCover = `${book.pictureBookCover.replace(/\?.*$/, '')}?book=${book.bookId}`;
     return route.fulfill({ response, json: answer });
   });
   if (COVERS === 'tiny') {
     const tiny = await tinyCover();
-    await page.route(`${base}/content/img/cover-*`, (route) => route.fulfill({ body: tiny, contentType: 'image/webp', headers: { 'Cache-Control': 'public, max-age=3600' } }));
+    await page.route(`${base}/content/img/cover-*`, (route) =>
+      route.fulfill({ body: tiny, contentType: 'image/webp', headers: { 'Cache-Control': 'public, max-age=3600' } }),
+    );
   }
   // tsx names the functions it compiles with a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -253,7 +288,10 @@ async function measureFrames(browser: Browser, base: string, traceFile: string |
     maxGridElements: scroll.maxElements,
     cellsAtEnd: scroll.cellsAtEnd,
     missedFrames: scroll.deltas.filter((d) => d > 1.5 * VSYNC_MS).length,
-    p95Vsyncs: percentile(scroll.deltas.map((d) => Math.round(d / VSYNC_MS)), 95),
+    p95Vsyncs: percentile(
+      scroll.deltas.map((d) => Math.round(d / VSYNC_MS)),
+      95,
+    ),
   };
 }
 
@@ -322,7 +360,9 @@ async function measureLongestTask(browser: Browser, base: string, traceFile: str
   if (traceFile) await endTrace(cdp, traceFile, `the ${BIG_ANSWER_BOOKS}-book answer`);
   const longest = await page.evaluate(() => {
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/mob/reading/library')) as PerformanceResourceTiming;
-    const tasks = (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks.filter((t) => t.start + t.duration >= entry.responseEnd);
+    const tasks = (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks.filter(
+      (t) => t.start + t.duration >= entry.responseEnd,
+    );
     return Math.max(0, ...tasks.map((t) => t.duration));
   });
   await context.close();
@@ -332,7 +372,9 @@ async function measureLongestTask(browser: Browser, base: string, traceFile: str
 /** Every book's own cover is drawn by the demo on its first request: draw them all before measuring. */
 async function warmCovers(base: string): Promise<void> {
   if (COVERS !== 'distinct') return;
-  const answer = (await (await fetch(`${base}/api/mob/reading/library?offset=0&limit=999`)).json()) as { data: { books: Array<{ bookId: number; pictureBookCover: string }> } };
+  const answer = (await (await fetch(`${base}/api/mob/reading/library?offset=0&limit=999`)).json()) as {
+    data: { books: Array<{ bookId: number; pictureBookCover: string }> };
+  };
   const addresses = answer.data.books.map((book) => `${book.pictureBookCover}?book=${book.bookId}`);
   let next = 0;
   const worker = async () => {
@@ -351,7 +393,10 @@ async function main(): Promise<void> {
   }
   build();
   const demo = await startDemoServer({ port: 0 });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   const samples: Sample[] = [];
   const coverRuns = new Map<string, number[]>();
   const tasks: number[] = [];
@@ -377,7 +422,9 @@ async function main(): Promise<void> {
   let failed = false;
   const spread = (values: number[], digits: number) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
   if (samples.length > 0) {
-    console.log(`Library of ${samples[0].books} books, headless Chromium, ${CPU_THROTTLE}× CPU throttling, 375×812, ${RUNS} runs (release build), covers: ${COVERS}`);
+    console.log(
+      `Library of ${samples[0].books} books, headless Chromium, ${CPU_THROTTLE}× CPU throttling, 375×812, ${RUNS} runs (release build), covers: ${COVERS}`,
+    );
     console.table(
       samples.map((s, i) => ({
         run: i + 1,
@@ -397,25 +444,49 @@ async function main(): Promise<void> {
     // in whole vsyncs (95% of frames on the next vsync), with the p95 in milliseconds beside it.
     const met = median(of((s) => s.p95Vsyncs)) <= 1;
     const missed = median(of((s) => s.missedFrames));
-    console.log(`answer → grid painted: ${median(of((s) => s.answerToPaintMs)).toFixed(0)} ms (median; ${spread(of((s) => s.answerToPaintMs), 0)} over the runs)`);
-    console.log(`scroll p95 frame ${p95.toFixed(1)} ms (median of runs; ${spread(of((s) => s.p95FrameMs), 1)}): ${met ? 'met' : 'EXCEEDED'} (budget ${FRAME_BUDGET_MS} ms, one vsync)`);
-    console.log(`missed frames: ${missed} of ${samples[0].frames} (median; ${spread(of((s) => s.missedFrames), 0)}; target 0)`);
+    console.log(
+      `answer → grid painted: ${median(of((s) => s.answerToPaintMs)).toFixed(0)} ms (median; ${spread(
+        of((s) => s.answerToPaintMs),
+        0,
+      )} over the runs)`,
+    );
+    console.log(
+      `scroll p95 frame ${p95.toFixed(1)} ms (median of runs; ${spread(
+        of((s) => s.p95FrameMs),
+        1,
+      )}): ${met ? 'met' : 'EXCEEDED'} (budget ${FRAME_BUDGET_MS} ms, one vsync)`,
+    );
+    console.log(
+      `missed frames: ${missed} of ${samples[0].frames} (median; ${spread(
+        of((s) => s.missedFrames),
+        0,
+      )}; target 0)`,
+    );
     console.log(`grid elements in the document: at most ${Math.max(...of((s) => s.maxGridElements))} for ${samples[0].books} books`);
   }
   if (coverRuns.size > 0) {
-    console.log(`\nCovers visible while scrolling (% of the cells in view showing their cover, every frame; ${CPU_THROTTLE}× CPU, covers: ${COVERS}, median of ${RUNS} runs)`);
+    console.log(
+      `\nCovers visible while scrolling (% of the cells in view showing their cover, every frame; ${CPU_THROTTLE}× CPU, covers: ${COVERS}, median of ${RUNS} runs)`,
+    );
     console.table(
       [...coverRuns].map(([key, values]) => {
         const target = TARGETS.find((t) => key === `${t.network} · ${t.gesture}`);
         const ok = !target || median(values) >= target.percent;
         if (!ok) failed = true;
-        return { 'link · gesture': key, 'covers visible (%)': median(values).toFixed(1), runs: values.map((v) => v.toFixed(1)).join(', '), target: target ? `≥ ${target.percent} %${ok ? '' : ' MISSED'}` : '' };
+        return {
+          'link · gesture': key,
+          'covers visible (%)': median(values).toFixed(1),
+          runs: values.map((v) => v.toFixed(1)).join(', '),
+          target: target ? `≥ ${target.percent} %${ok ? '' : ' MISSED'}` : '',
+        };
       }),
     );
   }
   if (tasks.length > 0) {
     const longest = median(tasks);
-    console.log(`\nlongest task after a ${BIG_ANSWER_BOOKS}-book answer: ${longest.toFixed(0)} ms (median; ${spread(tasks, 0)}; 0 means none over 50 ms; budget ${LONG_TASK_BUDGET_MS} ms)`);
+    console.log(
+      `\nlongest task after a ${BIG_ANSWER_BOOKS}-book answer: ${longest.toFixed(0)} ms (median; ${spread(tasks, 0)}; 0 means none over 50 ms; budget ${LONG_TASK_BUDGET_MS} ms)`,
+    );
     if (longest > LONG_TASK_BUDGET_MS) failed = true;
   }
   if (failed) process.exitCode = 1;

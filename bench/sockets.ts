@@ -106,16 +106,23 @@ const quantile = (values: number[], q: number) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 };
 const fmt = (values: number[], digits = 1) =>
-  values.length ? `${median(values).toFixed(digits)} [p10 ${quantile(values, 0.1).toFixed(digits)} – p90 ${quantile(values, 0.9).toFixed(digits)}] n=${values.length}` : '—';
+  values.length
+    ? `${median(values).toFixed(digits)} [p10 ${quantile(values, 0.1).toFixed(digits)} – p90 ${quantile(values, 0.9).toFixed(digits)}] n=${values.length}`
+    : '—';
 
 /** The dev host's test API, called in its page. */
 function devHost(page: Page) {
   return {
     launch: (route: string) => page.evaluate((r) => (window as unknown as { devHost: DevHostHandle }).devHost.launch(r), route),
     clearCalls: () => page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.clearCalls()),
-    calls: (filter: object) => page.evaluate((f) => (window as unknown as { devHost: DevHostHandle }).devHost.calls(f).map(({ method, at, answeredAt }) => ({ method, at, answeredAt })), filter),
+    calls: (filter: object) =>
+      page.evaluate(
+        (f) => (window as unknown as { devHost: DevHostHandle }).devHost.calls(f).map(({ method, at, answeredAt }) => ({ method, at, answeredAt })),
+        filter,
+      ),
     set: (settings: object) => page.evaluate((v) => (window as unknown as { devHost: DevHostHandle }).devHost.set(v), settings),
-    speak: (text: string) => page.evaluate((t) => (window as unknown as { devHost: DevHostHandle }).devHost.invoke('korvelin/debug', 'speak', { text: t }), text),
+    speak: (text: string) =>
+      page.evaluate((t) => (window as unknown as { devHost: DevHostHandle }).devHost.invoke('korvelin/debug', 'speak', { text: t }), text),
     state: () => page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.state()),
     sockets: () => page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.sockets()),
   };
@@ -145,7 +152,9 @@ function directSocket(url: string): FloorSocket {
 function relayedSocket(relayUrl: string, origin: string, target: string): FloorSocket {
   const ws = new WebSocket(relayUrl, { origin });
   const opened = new Promise<void>((resolve, reject) => {
-    ws.once('open', () => ws.send(JSON.stringify({ type: 'open', url: target, headers: credentialHeaders(), protocols: [], pingIntervalMs: 20_000, connectTimeoutMs: 15_000 })));
+    ws.once('open', () =>
+      ws.send(JSON.stringify({ type: 'open', url: target, headers: credentialHeaders(), protocols: [], pingIntervalMs: 20_000, connectTimeoutMs: 15_000 })),
+    );
     ws.once('error', reject);
     const onMessage = (data: Buffer, binary: boolean) => {
       if (binary) return;
@@ -177,7 +186,12 @@ function wrap(ws: WebSocket, opened: Promise<void>, send: (frame: Buffer) => voi
 }
 
 function credentialHeaders(): Record<string, string> {
-  return { 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Connect-Id': crypto.randomUUID() };
+  return {
+    'X-Api-Resource-Id': DEMO_TTS.resourceId,
+    'X-Api-Access-Key': DEMO_TTS.accessKey,
+    'X-Api-App-Key': DEMO_TTS.appKey,
+    'X-Api-Connect-Id': crypto.randomUUID(),
+  };
 }
 
 /** Handshake, StartConnection, StartSession and a task request up to its first audio frame. */
@@ -268,7 +282,9 @@ async function browserFloorOnce(probe: Page, target: string, relay: string, viaR
 async function postMessageTurns(page: Page, pauseMs: number, runs = 60): Promise<number[]> {
   const frame = page.frames().find((f) => f.url().includes('/module/') && !f.isDetached());
   if (!frame) throw new Error('the module frame is not open');
-  await frame.evaluate(`window.__echo || (window.__echo = addEventListener('message', (e) => { if (typeof e.data === 'string' && e.data.startsWith('{"echo"')) parent.postMessage(e.data, location.origin); }) || true)`);
+  await frame.evaluate(
+    `window.__echo || (window.__echo = addEventListener('message', (e) => { if (typeof e.data === 'string' && e.data.startsWith('{"echo"')) parent.postMessage(e.data, location.origin); }) || true)`,
+  );
   return page.evaluate(`(async () => {
     const target = document.querySelector('iframe.module-frame').contentWindow;
     const out = [];
@@ -292,7 +308,11 @@ async function postMessageTurns(page: Page, pauseMs: number, runs = 60): Promise
 /** Relaunches the module on one path; the launch's number (1 is the page's own first launch). */
 async function switchPath(page: Page, demoUrl: string, path: PathName, launch: number): Promise<number> {
   const strict = path === 'native';
-  const answer = await fetch(`${demoUrl}/__demo/speech`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ strictHeaders: strict }) });
+  const answer = await fetch(`${demoUrl}/__demo/speech`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ strictHeaders: strict }),
+  });
   if (!answer.ok) throw new Error(`the demo refused the speech switch: ${answer.status}`);
   await devHost(page).set({ nativeSockets: strict });
   await devHost(page).launch('');
@@ -341,7 +361,10 @@ async function main(): Promise<void> {
   const demo = await startDemoServer({ port: 0 });
   const target = `${demo.url.replace(/^http/, 'ws')}${TTS_PATH}`;
   const relay = `${demo.url.replace(/^http/, 'ws')}${RELAY_PATH}`;
-  const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${demo.url}/?route=`);
@@ -394,7 +417,8 @@ async function main(): Promise<void> {
     const nativeLaunches = new Set(blocks.filter((b) => b.path === 'native').map((b) => b.launch));
     const pageLaunches = new Set(blocks.filter((b) => b.path === 'page').map((b) => b.launch));
     const nativeSockets = sockets.filter((s) => nativeLaunches.has(s.launch) && s.url.endsWith(TTS_PATH));
-    if (nativeSockets.length < SENTENCES.length * ROUNDS) throw new Error(`only ${nativeSockets.length} native synthesis sockets for ${SENTENCES.length * ROUNDS} native steps`);
+    if (nativeSockets.length < SENTENCES.length * ROUNDS)
+      throw new Error(`only ${nativeSockets.length} native synthesis sockets for ${SENTENCES.length * ROUNDS} native steps`);
     if (sockets.some((s) => pageLaunches.has(s.launch))) throw new Error('a page-socket block opened a native socket');
     if ((await devHost(page).state()).sockets.open > 0) throw new Error('a native socket outlived its block');
 
@@ -441,10 +465,16 @@ async function main(): Promise<void> {
     ]);
     const relayInBrowser = median(browserRelay) - median(browserDirect);
     console.log(`\nThe native path adds ${added.toFixed(1)} ms to the page path's median (budget ${BUDGET_MS} ms).`);
-    console.log(`Of that, the relay's leg (a second hop and a second handshake, which the app's own stack does not have): ${relayInBrowser.toFixed(1)} ms in the browser, ${(median(floorRelay) - median(floorDirect)).toFixed(1)} ms for a bare Node client;`);
-    console.log(`what is left for the bridge (the module's calls and the host's events, four turns before the first chunk): ${(added - relayInBrowser).toFixed(1)} ms.`);
-    console.log(`One bare turn of the bridge's transport (dev host page → module frame → back, by postMessage): ${fmt(turnsBackToBack, 2)} back to back, ${fmt(turnsAfterPause, 2)} after a 20 ms pause.\n`);
-    console.log('Where a native step\'s time goes:');
+    console.log(
+      `Of that, the relay's leg (a second hop and a second handshake, which the app's own stack does not have): ${relayInBrowser.toFixed(1)} ms in the browser, ${(median(floorRelay) - median(floorDirect)).toFixed(1)} ms for a bare Node client;`,
+    );
+    console.log(
+      `what is left for the bridge (the module's calls and the host's events, four turns before the first chunk): ${(added - relayInBrowser).toFixed(1)} ms.`,
+    );
+    console.log(
+      `One bare turn of the bridge's transport (dev host page → module frame → back, by postMessage): ${fmt(turnsBackToBack, 2)} back to back, ${fmt(turnsAfterPause, 2)} after a 20 ms pause.\n`,
+    );
+    console.log("Where a native step's time goes:");
     console.table([
       { figure: 'player start → korvelin/socket open at the host', value: fmt(toOpen) },
       { figure: 'open → handshake done at the host (page → relay → service)', value: fmt(handshake) },
@@ -458,7 +488,7 @@ async function main(): Promise<void> {
     console.log(`\nBridge cost per audio frame (${answered.length} frames from the relay):`);
     console.table([
       { figure: 'relay frame at the dev host → message event posted to the module (host work)', value: fmt(posted, 2) },
-      { figure: 'relay frame at the dev host → the module\'s answer back (a round trip)', value: fmt(answered, 2) },
+      { figure: "relay frame at the dev host → the module's answer back (a round trip)", value: fmt(answered, 2) },
     ]);
     if (!(added <= BUDGET_MS)) {
       console.log(`\nOver budget: the native path adds ${added.toFixed(1)} ms (at most ${BUDGET_MS} ms allowed).`);

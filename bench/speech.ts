@@ -59,7 +59,7 @@ async function browserCodec(): Promise<CodecFigures | null> {
   });
   const bundles = Array.isArray(output) ? output : [output];
   const chunk = bundles.flatMap((b) => ('output' in b ? b.output : [])).find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the bench bundle was not built');
+  if (chunk?.type !== 'chunk') throw new Error('the bench bundle was not built');
   const browser = await chromium.launch({ executablePath: executable, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
@@ -75,12 +75,28 @@ async function browserCodec(): Promise<CodecFigures | null> {
 async function clientOverheadUs(): Promise<number> {
   const host = new InstantHostPlayer();
   const player = new DoubaoStreamingTtsPlayer(
-    new DoubaoStreamingTtsConfig({ accessKey: 'a', appKey: 'b', resourceId: 'c', speaker: 'd', endpoint: 'ws://127.0.0.1:9/x', sampleRate: 24000, speechRate: 0 }),
+    new DoubaoStreamingTtsConfig({
+      accessKey: 'a',
+      appKey: 'b',
+      resourceId: 'c',
+      speaker: 'd',
+      endpoint: 'ws://127.0.0.1:9/x',
+      sampleRate: 24000,
+      speechRate: 0,
+    }),
     host,
   );
   await host.start();
   const audio = new Uint8Array(4800);
-  const message = new _DoubaoTtsMessage({ messageType: 11, flags: 4, serialization: 0, compression: 0, event: 352, sessionId: 's'.repeat(36), payload: audio }).marshal();
+  const message = new _DoubaoTtsMessage({
+    messageType: 11,
+    flags: 4,
+    serialization: 0,
+    compression: 0,
+    event: 352,
+    sessionId: 's'.repeat(36),
+    payload: audio,
+  }).marshal();
   const samples: number[] = [];
   // The first message also logs the latency line; leave it out.
   for (let i = 0; i < 2200; i++) {
@@ -99,7 +115,12 @@ async function startToFirstChunk(): Promise<{ firstChunkMs: number[]; floorMs: n
   installPlatform({ sockets: new NodeWebSocketConnector() });
   const tts = server.settings.tts as Record<string, string>;
   const endpoint = `ws://${tts.host}/api/v3/tts/bidirection`;
-  const headers = { 'X-Api-App-Key': tts.appKey, 'X-Api-Access-Key': tts.accessKey, 'X-Api-Resource-Id': tts.resourceId, 'X-Api-Connect-Id': crypto.randomUUID() };
+  const headers = {
+    'X-Api-App-Key': tts.appKey,
+    'X-Api-Access-Key': tts.accessKey,
+    'X-Api-Resource-Id': tts.resourceId,
+    'X-Api-Connect-Id': crypto.randomUUID(),
+  };
   const firstChunkMs: number[] = [];
   const floorMs: number[] = [];
   try {

@@ -23,7 +23,10 @@ interface Sample {
 
 function build(): void {
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
-  execFileSync(vite, ['build', '--config', 'vite.module.config.ts', '--mode', 'release', '--outDir', path.join(ROOT, 'dist', 'bench-module')], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync(vite, ['build', '--config', 'vite.module.config.ts', '--mode', 'release', '--outDir', path.join(ROOT, 'dist', 'bench-module')], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
   execFileSync(vite, ['build', '--config', 'bench/vite.empty.config.ts'], { cwd: ROOT, stdio: 'ignore' });
 }
 
@@ -89,7 +92,10 @@ async function main(): Promise<void> {
   }
   build();
   const server = await serve();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   const aiPayload = Buffer.from(JSON.stringify({ bookId: '1', lessonId: '1' })).toString('base64url');
   const targets: Array<[string, string]> = [
     ['empty React page', `${server.url}/empty/index.html`],

@@ -90,7 +90,10 @@ function cutText(text: string): unknown {
   const bytes = Buffer.byteLength(text);
   if (bytes <= LOG_BODY_BYTES) return text;
   // Cut on a character boundary: the decoder drops a split last character.
-  const kept = Buffer.from(text).subarray(0, LOG_BODY_BYTES).toString('utf8').replace(/\uFFFD$/, '');
+  const kept = Buffer.from(text)
+    .subarray(0, LOG_BODY_BYTES)
+    .toString('utf8')
+    .replace(/\uFFFD$/, '');
   return { cut: true, bytes, kept };
 }
 

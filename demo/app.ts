@@ -9,7 +9,17 @@ import type { Duplex } from 'node:stream';
 import { DemoState, type LoggedSocket } from './DemoState.js';
 import { RELAY_PATH, socketRelayRoute } from './relay/socketRelay.js';
 import { bodyGate, installControl } from './routes/control.js';
-import { ALLOWED_HOSTS_VARIABLE, exposureNotice, hasBody, namesOf, REMOTE_CONTROL_VARIABLE, refuseUnread, safetyPolicy, screenHandshake, screenRequest } from './safety.js';
+import {
+  ALLOWED_HOSTS_VARIABLE,
+  exposureNotice,
+  hasBody,
+  namesOf,
+  REMOTE_CONTROL_VARIABLE,
+  refuseUnread,
+  safetyPolicy,
+  screenHandshake,
+  screenRequest,
+} from './safety.js';
 import { installFeatures } from './routes/index.js';
 import { refuseHandshake, type SocketRoute } from './SocketRoute.js';
 import { installStorage, STORAGE_DIR_VARIABLE, type InstalledStorage } from './storage/installStorage.js';
@@ -76,7 +86,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const threeOrigins = options.threeOrigins === true;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts ?? namesOf(process.env[ALLOWED_HOSTS_VARIABLE]);
-  const policy = safetyPolicy({ boundHost: host, extraNames: allowedHosts, remoteControl: options.remoteControl ?? process.env[REMOTE_CONTROL_VARIABLE] === '1' });
+  const policy = safetyPolicy({
+    boundHost: host,
+    extraNames: allowedHosts,
+    remoteControl: options.remoteControl ?? process.env[REMOTE_CONTROL_VARIABLE] === '1',
+  });
   const roles: OriginRole[] = threeOrigins ? ['app', 'backend', 'speech'] : ['app'];
   // Which of the servers each request came in through.
   const servedBy = new WeakMap<IncomingMessage, OriginRole>();
@@ -121,7 +135,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const storage = installStorage(app, sockets, { dir: options.storageDir ?? process.env[STORAGE_DIR_VARIABLE], allowedOrigins: options.relayOrigins ?? [] });
   // Built from the addresses the server was configured with, never from what a request claims.
   const moduleSettings = (origin: string) =>
-    Object.fromEntries([...settings].map(([group, make]) => [group, make(threeOrigins ? topology.origins[SPEECH_SETTINGS.has(group) ? 'speech' : 'backend'] : origin)]));
+    Object.fromEntries(
+      [...settings].map(([group, make]) => [group, make(threeOrigins ? topology.origins[SPEECH_SETTINGS.has(group) ? 'speech' : 'backend'] : origin)]),
+    );
   app.get('/module/settings.json', (req, res) => {
     res.set('Cache-Control', 'no-store').json(moduleSettings(ownOrigin(req.hostname)));
   });
@@ -205,7 +221,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const hostText = host.includes(':') ? `[${host}]` : host;
   const url = `http://${hostText}:${port}`;
   topology.origins = threeOrigins
-    ? { app: `http://${THREE_ORIGIN_HOSTS.app}:${port}`, backend: `http://${THREE_ORIGIN_HOSTS.backend}:${ports.get('backend')}`, speech: `http://${THREE_ORIGIN_HOSTS.speech}:${ports.get('speech')}` }
+    ? {
+        app: `http://${THREE_ORIGIN_HOSTS.app}:${port}`,
+        backend: `http://${THREE_ORIGIN_HOSTS.backend}:${ports.get('backend')}`,
+        speech: `http://${THREE_ORIGIN_HOSTS.speech}:${ports.get('speech')}`,
+      }
     : { app: url, backend: url, speech: url };
   /** The one-origin mode's own address under the name a page used, when that name is one of ours. */
   const ownOrigin = (hostname: string): string => (OWN_NAMES.has(hostname) ? `http://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}` : url);
@@ -267,7 +287,7 @@ async function installDevFrontends(app: Express, server: http.Server): Promise<A
   });
   app.use('/module', (req, res, next) => {
     // vite expects to see the base in the URL it was mounted for
-    req.url = '/module' + req.url;
+    req.url = `/module${req.url}`;
     moduleVite.middlewares(req, res, next);
   });
   app.get('/assets', (req, _res, next) => {

@@ -15,8 +15,12 @@ startDemoServer({ dev, port, host, threeOrigins }).then(
   (demo) => {
     console.log(`Reading module dev host: ${demo.url}/   (module: ${demo.url}/module/)${dev ? '  [hot reload]' : ''}`);
     if (threeOrigins) {
-      console.log(`Three origins: backend and content at ${demo.topology.origins.backend}/, speech services at ${demo.topology.origins.speech.replace(/^http/, 'ws')}/`);
-      console.log('The module reaches the backend with the account cookies only if the browser keeps third-party cookies for the dev host page (the app: setAcceptThirdPartyCookies).');
+      console.log(
+        `Three origins: backend and content at ${demo.topology.origins.backend}/, speech services at ${demo.topology.origins.speech.replace(/^http/, 'ws')}/`,
+      );
+      console.log(
+        'The module reaches the backend with the account cookies only if the browser keeps third-party cookies for the dev host page (the app: setAcceptThirdPartyCookies).',
+      );
     }
     for (const line of demo.exposure ?? []) console.log(line);
     const stop = () => void demo.close().then(() => process.exit(0));

@@ -22,12 +22,23 @@ interface Answer {
  * One raw request. `declare` is sent as Content-Length; `chunks` are written one after the
  * other (chunked when nothing is declared), and writing stops as soon as an answer arrives.
  */
-function send(base: string, options: { method?: string; path: string; headers?: Record<string, string>; declare?: number; chunks?: Buffer[]; localAddress?: string }): Promise<Answer> {
+function send(
+  base: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; declare?: number; chunks?: Buffer[]; localAddress?: string },
+): Promise<Answer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.declare !== undefined) headers['content-length'] = String(options.declare);
-    const req = http.request({ host: url.hostname, port: url.port, path: options.path, method: options.method ?? 'POST', headers, localAddress: options.localAddress, agent: false });
+    const req = http.request({
+      host: url.hostname,
+      port: url.port,
+      path: options.path,
+      method: options.method ?? 'POST',
+      headers,
+      localAddress: options.localAddress,
+      agent: false,
+    });
     let written = 0;
     let answered = false;
     req.on('response', (res) => {
@@ -95,9 +106,11 @@ describe('the Host header', () => {
     expect(demo.state.requests).toHaveLength(0);
   });
 
-  it('the policy of a server bound to every interface accepts this machine\'s addresses, and no other', () => {
+  it("the policy of a server bound to every interface accepts this machine's addresses, and no other", () => {
     const policy = safetyPolicy({ boundHost: '0.0.0.0' });
-    const own = Object.values(os.networkInterfaces()).flat().map((each) => each!.address);
+    const own = Object.values(os.networkInterfaces())
+      .flat()
+      .map((each) => each!.address);
     for (const address of own) expect(policy.hostAllowed(address.includes(':') ? `[${address.split('%')[0]}]:80` : `${address}:80`), address).toBe(true);
     expect(policy.hostAllowed('203.0.113.7')).toBe(false);
     expect(policy.hostAllowed(undefined)).toBe(false);
@@ -108,7 +121,12 @@ describe('the Host header', () => {
 describe('the control API answers this machine only', () => {
   // A fake request as the Node server hands it over: only what the check reads.
   const fake = (remoteAddress: string, path: string, method = 'GET', contentType?: string) => {
-    const req = { headers: { host: 'localhost', ...(contentType ? { 'content-type': contentType } : {}) }, url: path, method, socket: { remoteAddress } } as unknown as http.IncomingMessage;
+    const req = {
+      headers: { host: 'localhost', ...(contentType ? { 'content-type': contentType } : {}) },
+      url: path,
+      method,
+      socket: { remoteAddress },
+    } as unknown as http.IncomingMessage;
     const answer = { status: 0 };
     const res = { headersSent: false, writeHead: (status: number) => (answer.status = status), end: () => undefined } as unknown as http.ServerResponse;
     return { req, res, answer };
@@ -136,7 +154,10 @@ describe('the control API answers this machine only', () => {
     .find((each) => each?.family === 'IPv4' && !each.internal)?.address;
 
   it.skipIf(lan === undefined)('through a real socket from a non-loopback address: 403 for the control API, unless opted in', async () => {
-    for (const [remoteControl, expected] of [[false, 403], [true, 200]] as const) {
+    for (const [remoteControl, expected] of [
+      [false, 403],
+      [true, 200],
+    ] as const) {
       const server = await startDemoServer({ port: 0, frontends: false, host: lan, remoteControl });
       try {
         expect(server.exposure?.join('\n')).toContain(remoteControl ? 'answer them too' : "stay this machine's only");
@@ -197,13 +218,17 @@ describe('body limits', () => {
   const REPORT = '/api/mob/fm/listen/report';
   const jsonOf = (bytes: number) => {
     const head = '{"scene":"COURSE","pad":"';
-    return Buffer.from(head + 'x'.repeat(bytes - head.length - 2) + '"}');
+    return Buffer.from(`${head + 'x'.repeat(bytes - head.length - 2)}"}`);
   };
 
   it.each<[string, Parameters<typeof send>[1], number]>([
     ['a declared length over the limit: refused before a byte is sent', { path: REPORT, headers: json({}), declare: JSON_BODY_LIMIT + 1 }, 413],
     ['300 MB declared to a path nothing answers: 404 before a byte is sent', { path: '/no/such/path', headers: json({}), declare: 300 * MB }, 404],
-    ['an upload declared over its limit', { path: '/api/vel/upload', headers: { 'content-type': 'multipart/form-data; boundary=x' }, declare: UPLOAD_BODY_LIMIT + 1 }, 413],
+    [
+      'an upload declared over its limit',
+      { path: '/api/vel/upload', headers: { 'content-type': 'multipart/form-data; boundary=x' }, declare: UPLOAD_BODY_LIMIT + 1 },
+      413,
+    ],
     ['a control call declared over the limit', { path: '/__demo/faults', headers: json({}), declare: JSON_BODY_LIMIT + 1 }, 413],
   ])('%s', async (_label, options, status) => {
     // Nothing of the body is written: an answer means it was refused without waiting for it.
@@ -243,7 +268,15 @@ describe('body limits', () => {
 });
 
 describe('the request log', () => {
-  const request = (i: number, extra: Partial<LoggedHttpRequest> = {}): LoggedHttpRequest => ({ method: 'GET', path: `/p/${i}`, query: {}, headers: {}, body: undefined, at: i, ...extra });
+  const request = (i: number, extra: Partial<LoggedHttpRequest> = {}): LoggedHttpRequest => ({
+    method: 'GET',
+    path: `/p/${i}`,
+    query: {},
+    headers: {},
+    body: undefined,
+    at: i,
+    ...extra,
+  });
 
   it(`keeps the last ${LOG_ENTRIES} entries`, () => {
     const state = new DemoState();
@@ -274,7 +307,16 @@ describe('the request log', () => {
     const state = new DemoState();
     const logged = state.log(
       request(1, {
-        headers: { cookie: 'SESSION=s1; MERO_BIND=; MERO_SESS=secret-sess', authorization: 'Bearer abc', 'x-api-key': 'k1', 'x-api-app-key': 'app', 'x-api-access-key': 'acc', 'x-api-resource-id': 'volc.tts', 'x-api-request-id': 'r-1', uuid: 'u' },
+        headers: {
+          cookie: 'SESSION=s1; MERO_BIND=; MERO_SESS=secret-sess',
+          authorization: 'Bearer abc',
+          'x-api-key': 'k1',
+          'x-api-app-key': 'app',
+          'x-api-access-key': 'acc',
+          'x-api-resource-id': 'volc.tts',
+          'x-api-request-id': 'r-1',
+          uuid: 'u',
+        },
       }),
     );
     expect(logged.headers).toEqual({

@@ -82,7 +82,10 @@ export function hostNameOf(hostHeader: string | undefined): string | null {
   const text = hostHeader.includes(':') && !hostHeader.startsWith('[') && hostHeader.split(':').length > 2 ? `[${hostHeader}]` : hostHeader;
   try {
     const url = new URL(`http://${text}`);
-    return url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase();
+    return url.hostname
+      .replace(/^\[(.*)\]$/, '$1')
+      .replace(/\.$/, '')
+      .toLowerCase();
   } catch {
     return null;
   }
@@ -134,7 +137,12 @@ export function refuseUnread(res: ServerResponse, status: number, message: strin
     return;
   }
   const body = JSON.stringify({ error: message });
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    Connection: 'close',
+    'Cache-Control': 'no-store',
+  });
   res.end(body);
 }
 

@@ -137,7 +137,13 @@ test.describe('first-generation lesson', () => {
     await expect(dialog).toBeHidden();
     await expect.poll(() => devHost.toasts()).toContain('您的反馈已提交，我们会尽快进行内容优化');
     const [posted] = await feedbackRecords(devHost);
-    expect(posted).toMatchObject({ lessonId: 1001, bookId: '101', feedbacks: ['答非所问', '复杂了些', '老师讲得太快了'], questionId: null, questionImage: null });
+    expect(posted).toMatchObject({
+      lessonId: 1001,
+      bookId: '101',
+      feedbacks: ['答非所问', '复杂了些', '老师讲得太快了'],
+      questionId: null,
+      questionImage: null,
+    });
     expect(typeof posted.pageIndex).toBe('number');
     expect(String(posted.pageImage)).toMatch(/^http/);
     expect(String(posted.assistantContent)).toContain('\n');
@@ -189,7 +195,9 @@ test.describe('first-generation lesson', () => {
     await page.setViewportSize({ width: 1100, height: 700 });
     // a lesson left during practice
     await devHost.open('');
-    await devHost.moduleFrame().then((f) => f.evaluate((bookId) => localStorage.setItem(`korvelin.pref.step${bookId}`, JSON.stringify({ t: 's', v: 'practice' })), BOOK.bookId));
+    await devHost
+      .moduleFrame()
+      .then((f) => f.evaluate((bookId) => localStorage.setItem(`korvelin.pref.step${bookId}`, JSON.stringify({ t: 's', v: 'practice' })), BOOK.bookId));
     const frame = await openLesson(devHost);
     const root = frame.locator('[data-aibook]');
     await frame.locator('[data-resume-continue]').click();
@@ -217,7 +225,11 @@ test.describe('first-generation lesson', () => {
     await talkOffered(frame, '按住说话');
     const rows = await chatRows.count();
     // the demo answers this turn slowly, so the placeholder can be seen while it waits
-    await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: TEACHING, kind: 'delay', value: 2000, count: 1 }) });
+    await fetch(`${devHost.demo.url}/__demo/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: TEACHING, kind: 'delay', value: 2000, count: 1 }),
+    });
     await holdToTalk(page, frame, 3000);
     await expect(chatRows.filter({ hasText: 'loading......' })).toHaveCount(1, { timeout: 15_000 });
     await expect(chatRows.filter({ hasText: 'loading......' })).toHaveCount(0, { timeout: 30_000 });
@@ -237,7 +249,10 @@ test.describe('first-generation lesson', () => {
     expect(said).toContain(String(posted.assistantContent).slice(0, 10));
 
     // no resume point is left once the dialogue is reached
-    const stored = await frame.evaluate((bookId) => [localStorage.getItem(`korvelin.pref.step${bookId}`), localStorage.getItem(`korvelin.pref.${bookId}`)], BOOK.bookId);
+    const stored = await frame.evaluate(
+      (bookId) => [localStorage.getItem(`korvelin.pref.step${bookId}`), localStorage.getItem(`korvelin.pref.${bookId}`)],
+      BOOK.bookId,
+    );
     expect(stored).toEqual([null, null]);
   });
 });

@@ -3,7 +3,7 @@
  * caption and hand raising, the feedback dialog, hold-to-talk by finger and by mouse (a short
  * tap records nothing), the practice chat with its picture, and the photo viewer.
  */
-import type { CDPSession, Frame, Locator, Page } from '@playwright/test';
+import type { CDPSession, Frame, Locator, } from '@playwright/test';
 import { test, expect, type DevHost } from './fixtures';
 
 const BOOK = { bookId: '101', lessonId: '1001' };
@@ -24,7 +24,10 @@ async function teachingCount(devHost: DevHost): Promise<number> {
 async function openLesson(devHost: DevHost, screen: { width: number; height: number }, step?: 'practice'): Promise<Frame> {
   await devHost.open('');
   await devHost.setScreen(screen);
-  if (step) await devHost.moduleFrame().then((f) => f.evaluate((bookId) => localStorage.setItem(`korvelin.pref.step${bookId}`, JSON.stringify({ t: 's', v: 'practice' })), BOOK.bookId));
+  if (step)
+    await devHost
+      .moduleFrame()
+      .then((f) => f.evaluate((bookId) => localStorage.setItem(`korvelin.pref.step${bookId}`, JSON.stringify({ t: 's', v: 'practice' })), BOOK.bookId));
   await devHost.launch(ROUTE);
   const frame = await devHost.moduleFrame();
   await expect(frame.locator('[data-aibook]')).toBeVisible({ timeout: 20_000 });
@@ -152,7 +155,8 @@ for (const device of DEVICES) {
       expect(close && back).toBeTruthy();
       expect(close!.width).toBeGreaterThanOrEqual(44);
       expect(close!.height).toBeGreaterThanOrEqual(44);
-      const apart = close!.x >= back!.x + back!.width || back!.x >= close!.x + close!.width || close!.y >= back!.y + back!.height || back!.y >= close!.y + close!.height;
+      const apart =
+        close!.x >= back!.x + back!.width || back!.x >= close!.x + close!.width || close!.y >= back!.y + back!.height || back!.y >= close!.y + close!.height;
       expect(apart).toBe(true);
       await viewer.locator('.kv-photo-view-close').click();
       await expect(viewer).toBeHidden();
@@ -178,7 +182,11 @@ async function launchAt(devHost: DevHost, screen: { width: number; height: numbe
 }
 
 async function armFault(devHost: DevHost, body: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = await fetch(`${devHost.demo.url}/__demo/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(answer.ok).toBe(true);
 }
 
@@ -193,7 +201,10 @@ async function hitBox(frame: Frame, selector: string): Promise<{ width: number; 
       const at = document.elementFromPoint(x, y);
       return at !== null && (at === target || target.contains(at));
     };
-    let left = 0, right = 0, up = 0, down = 0;
+    let left = 0,
+      right = 0,
+      up = 0,
+      down = 0;
     while (hits(cx - left - 1, cy)) left++;
     while (hits(cx + right + 1, cy)) right++;
     while (hits(cx, cy - up - 1)) up++;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Frame } from '@playwright/test';
 import { DEFAULT_ASR_TEXT } from '../demo/speech/phrase';
-import { test, expect, DevHost } from './fixtures';
+import { test, expect, type DevHost } from './fixtures';
 import { demoControl, devHostIn, FAKE_UI, launchWith, launchWithMicrophone, microphoneWav, requests, turnToSummary } from './lessons';
 
 const ROUTE = `aiBookV3?payload=${Buffer.from(JSON.stringify({ bookId: '101', lessonId: '1001' })).toString('base64url')}`;
@@ -50,7 +50,11 @@ test.describe('third-generation lesson', () => {
     expect(bodies[0]).toMatchObject({ action: 'ENTER', bookId: '101', lessonId: '1001' });
     expect(bodies.at(-1)).toMatchObject({ action: 'COMPLETE' });
 
-    await fetch(`${devHost.demo.url}/__demo/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ asrText: 'Why is Pip happy?' }) });
+    await fetch(`${devHost.demo.url}/__demo/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ asrText: 'Why is Pip happy?' }),
+    });
     await ask.click();
     await expect(ask).toHaveText('录音中 点击发送', { timeout: 20_000 });
     await frame.waitForTimeout(1500);
@@ -72,7 +76,9 @@ test.describe('third-generation lesson', () => {
     expect((await devHost.state()).open).toBe(true);
   });
 
-  test('the speed chosen in the dialog reaches the next step\'s speech_rate; leaving mid-step stops all speech; the host refusing closes the module', async ({ devHost }) => {
+  test("the speed chosen in the dialog reaches the next step's speech_rate; leaving mid-step stops all speech; the host refusing closes the module", async ({
+    devHost,
+  }) => {
     const frame = await openLesson(devHost);
     await expect.poll(() => fed(devHost), { timeout: 20_000 }).toBeGreaterThan(0);
     await frame.locator('[data-speed-chip]').click();
@@ -109,7 +115,6 @@ test.describe('third-generation lesson', () => {
     await expect(frame.locator('[data-avatar]')).toBeVisible();
     await frame.locator('[data-camera-toggle]').click();
     await expect(frame.locator('[data-camera-preview]')).toBeVisible();
-
   });
 
   // Only true, 1 or "1" means the host takes over; any other answer, or a failure, and the page leaves.
@@ -118,7 +123,9 @@ test.describe('third-generation lesson', () => {
     { answer: { error: 'the lesson service is unavailable' }, stays: false },
     { answer: '1', stays: true },
   ]) {
-    test(`"结束" with the host answering ${JSON.stringify(answer)} ${stays ? 'keeps the page' : 'closes the module'}; a second tap does nothing`, async ({ devHost }) => {
+    test(`"结束" with the host answering ${JSON.stringify(answer)} ${stays ? 'keeps the page' : 'closes the module'}; a second tap does nothing`, async ({
+      devHost,
+    }) => {
       const frame = await openLesson(devHost);
       await devHost.set({ aiBookCompleted: answer });
       await turnToSummary(frame);

@@ -98,7 +98,9 @@ test.describe('the app storage', () => {
     expect(await picture.getAttribute('src')).toContain('/app-storage/documents/source/');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await frame.locator('.kv-word-play').click();
-    await expect.poll(() => frame.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice())).toEqual([expect.stringContaining('/app-storage/documents/source/w-')]);
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice()))
+      .toEqual([expect.stringContaining('/app-storage/documents/source/w-')]);
   });
 
   test('a video part plays from the app storage and seeks in it', async ({ devHost }) => {
@@ -142,11 +144,23 @@ test.describe('the app storage', () => {
     const frame = await openBook(devHost);
     const { root } = await devHost.storage();
     // Held: the video's answer never comes, so the download is running when the page goes.
-    await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: `/content/video/${BOOK}-video.webm`, kind: 'hang', count: 1 }) });
+    await fetch(`${devHost.demo.url}/__demo/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: `/content/video/${BOOK}-video.webm`, kind: 'hang', count: 1 }),
+    });
     await indicator(frame, ROW.video).click();
-    await expect.poll(async () => (await devHost.calls({ channel: 'korvelin/files', method: 'download' })).some((call) => (call.args as { url: string }).url.endsWith(`${BOOK}-video.webm`))).toBe(true);
+    await expect
+      .poll(async () =>
+        (await devHost.calls({ channel: 'korvelin/files', method: 'download' })).some((call) =>
+          (call.args as { url: string }).url.endsWith(`${BOOK}-video.webm`),
+        ),
+      )
+      .toBe(true);
     await devHost.launch('librarypage');
     const source = path.join(root!, 'documents', 'source');
-    await expect.poll(async () => (await fs.readdir(source).catch(() => [] as string[])).filter((name) => TEMPORARY.test(name) || name === `${BOOK}-video.webm`)).toEqual([]);
+    await expect
+      .poll(async () => (await fs.readdir(source).catch(() => [] as string[])).filter((name) => TEMPORARY.test(name) || name === `${BOOK}-video.webm`))
+      .toEqual([]);
   });
 });

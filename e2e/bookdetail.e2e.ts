@@ -38,7 +38,11 @@ async function requests(devHost: DevHost): Promise<Logged[]> {
 }
 
 async function fault(devHost: DevHost, path: string, kind: string, count = 1, value?: unknown): Promise<void> {
-  await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, kind, count, value }) });
+  await fetch(`${devHost.demo.url}/__demo/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path, kind, count, value }),
+  });
 }
 
 /** The content files the module fetched since `since` requests, by file name, sorted (downloads run side by side). */
@@ -150,7 +154,9 @@ test.describe('downloading and opening each kind of part', () => {
     const wordRequest = (await requests(devHost)).find((r) => r.path === '/api/mob/adaptive/getWordsV2')!;
     expect(wordRequest.query).toEqual({ partId: String(partId(LEVEL2.lessonId, 5)), lessonId: String(LEVEL2.lessonId), bookId: '107', source: 'aqPreview' });
     await indicator(frame, ROW.words23).click();
-    await expect.poll(async () => (await routes(frame)).at(-1)).toEqual({ name: 'WordPreviewPage', arguments: { partId: partId(LEVEL2.lessonId, 5), bookType: 23 } });
+    await expect
+      .poll(async () => (await routes(frame)).at(-1))
+      .toEqual({ name: 'WordPreviewPage', arguments: { partId: partId(LEVEL2.lessonId, 5), bookType: 23 } });
   });
 
   test('"清除缓存" turns the arrows back, and a second download fetches only what is missing plus the video', async ({ devHost }) => {
@@ -185,7 +191,14 @@ test.describe('downloading and opening each kind of part', () => {
     await devHost.open('/');
     const frame = await devHost.moduleFrame();
     await fault(devHost, `/content/video/${LEVEL2.book}-video.webm`, 'delay', 1, 2000);
-    const push = () => frame.evaluate((lessonId) => void (window as unknown as { korvelinDebug: { pushNamed(n: string, a: unknown): Promise<unknown> } }).korvelinDebug.pushNamed('picEaseDetail', { lessonId }), LEVEL2.lessonId);
+    const push = () =>
+      frame.evaluate(
+        (lessonId) =>
+          void (window as unknown as { korvelinDebug: { pushNamed(n: string, a: unknown): Promise<unknown> } }).korvelinDebug.pushNamed('picEaseDetail', {
+            lessonId,
+          }),
+        LEVEL2.lessonId,
+      );
     await push();
     await indicator(frame, ROW.video).click();
     await expect(indicator(frame, ROW.video)).toHaveText('下载中');

@@ -117,7 +117,13 @@ interface DevHostWindow {
   };
 }
 
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 async function serve(route: Route): Promise<void> {
   const url = new URL(route.request().url());
@@ -249,7 +255,9 @@ test.describe('launcher and payload builder', () => {
 
     await page.goto(`${ORIGIN}/?route=${encodeURIComponent('aiBook?payload=e30')}`);
     await page.waitForFunction(() => 'devHost' in window);
-    await expect.poll(() => page.evaluate(() => (window as unknown as DevHostWindow).devHost.calls({ method: 'moduleStarted' }).map((c) => c.args))).toEqual([{ initialRoute: 'aiBook?payload=e30' }]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as DevHostWindow).devHost.calls({ method: 'moduleStarted' }).map((c) => c.args)))
+      .toEqual([{ initialRoute: 'aiBook?payload=e30' }]);
   });
 });
 
@@ -279,7 +287,8 @@ test.describe('value codec', () => {
       ];
       const same = (a: unknown, b: unknown): boolean => {
         if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b) || a === b;
-        if (a instanceof Uint8Array || b instanceof Uint8Array) return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.every((x, i) => x === b[i]);
+        if (a instanceof Uint8Array || b instanceof Uint8Array)
+          return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.every((x, i) => x === b[i]);
         if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i]));
         if (a && b && typeof a === 'object' && typeof b === 'object') {
           const ka = Object.keys(a);
@@ -291,7 +300,12 @@ test.describe('value codec', () => {
       const out: Array<{ index: number; same: boolean }> = [];
       for (const [index, value] of values.entries()) {
         const echoed = await api.invoke('test/echo', 'echo', value);
-        const plainPrototype = echoed === null || typeof echoed !== 'object' || Array.isArray(echoed) || echoed instanceof Uint8Array || Object.getPrototypeOf(echoed) === Object.prototype;
+        const plainPrototype =
+          echoed === null ||
+          typeof echoed !== 'object' ||
+          Array.isArray(echoed) ||
+          echoed instanceof Uint8Array ||
+          Object.getPrototypeOf(echoed) === Object.prototype;
         out.push({ index, same: same(value, echoed) && plainPrototype });
       }
       return out;
@@ -309,7 +323,20 @@ test.describe('value codec', () => {
   test('module-to-host arguments are decoded, and byte arrays are logged by length', async ({ host }) => {
     await host.call('kids/aibook_audio', 'startStreamingTts', { sampleRate: 24000, numChannels: 1, bufferSize: 4096 });
     await host.call('kids/aibook_audio', 'feedStreamingTts', { data: { $bytes: 'AAAAAAAA' } });
-    await host.call('korvelin/router', 'openNative', { $map: [['route', 'nativeBookpage'], ['arguments', { $map: [['$id', { $double: 'Infinity' }], ['n', [1, { $bytes: 'AQ==' }]]] }]] });
+    await host.call('korvelin/router', 'openNative', {
+      $map: [
+        ['route', 'nativeBookpage'],
+        [
+          'arguments',
+          {
+            $map: [
+              ['$id', { $double: 'Infinity' }],
+              ['n', [1, { $bytes: 'AQ==' }]],
+            ],
+          },
+        ],
+      ],
+    });
     const feed = await host.calls({ method: 'feedStreamingTts' });
     expect(feed.map((c) => c.args)).toEqual([{ data: { bytes: 6 } }]);
     expect((await host.state()).nativeReader).toEqual({ $id: 'Infinity', n: [1, { bytes: 1 }] });
@@ -325,7 +352,11 @@ test.describe('answers to the module', () => {
   test('identity getters answer their settings, null, or a failure', async ({ host }) => {
     await host.set({ SESSION: null, MERO_BIND: { error: 'keystore locked' }, kvUserId: '42' });
     const answers = Object.fromEntries(
-      await Promise.all(['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN', 'deviceType', 'Version', 'envhost', 'kvUserId'].map(async (m) => [m, await host.call('korvelin/func', m)] as const)),
+      await Promise.all(
+        ['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN', 'deviceType', 'Version', 'envhost', 'kvUserId'].map(
+          async (m) => [m, await host.call('korvelin/func', m)] as const,
+        ),
+      ),
     );
     expect(answers.SESSION).toMatchObject({ kind: 'result', result: null });
     expect(answers.MERO_BIND).toMatchObject({ kind: 'error', code: 'HOST_ERROR', message: 'keystore locked' });
@@ -377,7 +408,14 @@ test.describe('answers to the module', () => {
     await expect(page.getByTestId('status-keep-awake')).toContainText('screen kept on');
 
     await host.call('korvelin/background_audio', 'configure', { androidNotificationChannelName: '星芽晨听', fastForwardIntervalMs: 10000 });
-    await host.call('korvelin/background_audio', 'setMediaItem', { id: 'a1', title: 'Morning song', album: 'FM', artist: 'Teacher', artUri: null, durationMs: 61000 });
+    await host.call('korvelin/background_audio', 'setMediaItem', {
+      id: 'a1',
+      title: 'Morning song',
+      album: 'FM',
+      artist: 'Teacher',
+      artUri: null,
+      durationMs: 61000,
+    });
     await host.call('korvelin/background_audio', 'setPlaybackState', { playing: true, processingState: 'ready', positionMs: 5000, speed: 1 });
     expect((await host.state()).nowPlaying).toEqual({
       config: { androidNotificationChannelName: '星芽晨听', fastForwardIntervalMs: 10000 },
@@ -425,7 +463,11 @@ test.describe('host-to-module calls', () => {
   test('invoke rejects with the code and message of error and notImplemented answers', async ({ host, page }) => {
     const outcomes = await page.evaluate(async () => {
       const api = (window as unknown as DevHostWindow).devHost;
-      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (reason: unknown) => ({ reason }));
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (value) => ({ value }),
+          (reason: unknown) => ({ reason }),
+        );
       return [await settle(api.invoke('test/fail', 'x')), await settle(api.invoke('korvelin/fm_lifecycle', 'hostVisible', { hostId: 'h1' }))];
     });
     expect(outcomes[0]).toEqual({ reason: { code: 'E_TEST', message: 'failed on purpose', details: expect.anything() } });
@@ -441,7 +483,9 @@ test.describe('host-to-module calls', () => {
     await page.getByTestId('fm-visible').click();
     await page.getByTestId('fm-hidden').click();
     await expect
-      .poll(() => host.module().evaluate(() => (window as unknown as StandIn).hostCalls.map((c) => `${c.channel} ${c.method} ${JSON.stringify(c.args ?? null)}`)))
+      .poll(() =>
+        host.module().evaluate(() => (window as unknown as StandIn).hostCalls.map((c) => `${c.channel} ${c.method} ${JSON.stringify(c.args ?? null)}`)),
+      )
       .toEqual([
         'korvelin/shell_events systemBack null',
         'korvelin/shell_events appLifecycle {"state":"resumed"}',
@@ -545,7 +589,14 @@ test.describe('who may talk to the dev host', () => {
     // the module sends texts that are not messages
     await host.module().evaluate(() => {
       const standIn = window as unknown as StandIn;
-      for (const text of ['not json', '{"kind":"call","id":0,"channel":"a","method":"b"}', '{"kind":"call","id":2,"channel":"","method":"b"}', '[1]', '{"kind":"shout","id":3}']) standIn.post(text);
+      for (const text of [
+        'not json',
+        '{"kind":"call","id":0,"channel":"a","method":"b"}',
+        '{"kind":"call","id":2,"channel":"","method":"b"}',
+        '[1]',
+        '{"kind":"shout","id":3}',
+      ])
+        standIn.post(text);
       parent.postMessage({ kind: 'call', id: 4, channel: 'korvelin/func', method: 'toast', args: { toast: 'object, not text' } }, location.origin);
     });
     await expect.poll(async () => (await host.warnings()).length).toBeGreaterThanOrEqual(8);
@@ -598,7 +649,8 @@ test.describe('streaming PCM player', () => {
     // three chunks split at odd byte offsets: no byte may be lost at the seams
     const chunks = [whole.subarray(0, 9601), whole.subarray(9601, 19201), whole.subarray(19201)];
     const started = Date.now();
-    for (const chunk of chunks) expect(await host.call('kids/aibook_audio', 'feedStreamingTts', { data: { $bytes: chunk.toString('base64') } })).toMatchObject({ result: true });
+    for (const chunk of chunks)
+      expect(await host.call('kids/aibook_audio', 'feedStreamingTts', { data: { $bytes: chunk.toString('base64') } })).toMatchObject({ result: true });
     const finish = await host.call('kids/aibook_audio', 'finishStreamingTts');
     const elapsed = Date.now() - started;
     expect(finish).toMatchObject({ kind: 'result' });
@@ -633,7 +685,12 @@ test.describe('streaming PCM player', () => {
       const args = method === 'feedStreamingTts' ? { data: { $bytes: 'AAA=' } } : undefined;
       expect(await host.call('kids/aibook_audio', method, args)).toMatchObject({ kind: 'error', code: 'NOT_STARTED' });
     }
-    for (const args of [{ sampleRate: 0, numChannels: 1, bufferSize: 0 }, { sampleRate: 24000, numChannels: 0, bufferSize: 0 }, { sampleRate: 24000.5, numChannels: 1, bufferSize: 0 }, null]) {
+    for (const args of [
+      { sampleRate: 0, numChannels: 1, bufferSize: 0 },
+      { sampleRate: 24000, numChannels: 0, bufferSize: 0 },
+      { sampleRate: 24000.5, numChannels: 1, bufferSize: 0 },
+      null,
+    ]) {
       expect(await host.call('kids/aibook_audio', 'startStreamingTts', args)).toMatchObject({ kind: 'error', code: 'BAD_ARGS' });
     }
     expect(await host.call('kids/aibook_audio', 'feedStreamingTts', { data: 'AAA=' })).toMatchObject({ kind: 'error' });
@@ -738,10 +795,12 @@ const openArgs = (id: number, extra: Record<string, unknown> = {}) => ({
 
 /** The stand-in's events reduced to what a test compares: method, seq, and the fields past id and seq. */
 const eventsOf = (events: StandIn['socketEvents'], id: number): Array<Record<string, unknown> & { method: string }> =>
-  events.filter((e) => e.args.id === id).map(({ method, args }) => {
-    const { id: _id, ...rest } = args;
-    return { method, ...rest };
-  });
+  events
+    .filter((e) => e.args.id === id)
+    .map(({ method, args }) => {
+      const { id: _id, ...rest } = args;
+      return { method, ...rest };
+    });
 
 test.describe('native sockets (korvelin/socket) through the relay', () => {
   test('moduleStarted offers them; switched off, the next launch gets null and notImplemented', async ({ host, page }) => {
@@ -815,13 +874,19 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     expect(await host.sockets()).toEqual([]);
   });
 
-  test('a socket\'s life: the open request, NOT_OPEN while connecting, frames both ways, events numbered in order, the close', async ({ host, page }) => {
+  test("a socket's life: the open request, NOT_OPEN while connecting, frames both ways, events numbered in order, the close", async ({ host, page }) => {
     const relay = await FakeRelay.install(page);
     relay.onOpen = () => {}; // the handshake stays pending until the test reports it
     const args = openArgs(3, { protocols: ['speech.v1'], url: 'ws://speech.localhost/api/v3/tts/bidirection?x=1' });
     expect(await host.call('korvelin/socket', 'open', args)).toMatchObject({ kind: 'result', result: null });
-    await expect.poll(() => relay.links[0]?.open ?? null).toEqual({ type: 'open', url: args.url, headers: args.headers, protocols: ['speech.v1'], pingIntervalMs: 20000, connectTimeoutMs: 15000 });
-    expect(await host.call('korvelin/socket', 'send', { id: 3, text: 'early' })).toMatchObject({ kind: 'error', code: 'NOT_OPEN', message: 'Socket 3 is not open (connecting)' });
+    await expect
+      .poll(() => relay.links[0]?.open ?? null)
+      .toEqual({ type: 'open', url: args.url, headers: args.headers, protocols: ['speech.v1'], pingIntervalMs: 20000, connectTimeoutMs: 15000 });
+    expect(await host.call('korvelin/socket', 'send', { id: 3, text: 'early' })).toMatchObject({
+      kind: 'error',
+      code: 'NOT_OPEN',
+      message: 'Socket 3 is not open (connecting)',
+    });
     expect(await host.call('korvelin/socket', 'open', openArgs(3))).toMatchObject({ kind: 'error', code: 'DUPLICATE_ID' });
     expect((await host.state()).sockets).toEqual({ open: 1, opened: 0, closed: 0, failed: 0 });
 
@@ -839,7 +904,11 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     expect(await host.call('korvelin/socket', 'close', { id: 3, code: 1000, reason: 'done' })).toMatchObject({ kind: 'result', result: null });
     await expect.poll(() => link.received.length).toBe(4);
     expect(JSON.parse(link.received[3] as string)).toEqual({ type: 'close', code: 1000, reason: 'done' });
-    expect(await host.call('korvelin/socket', 'send', { id: 3, text: 'late' })).toMatchObject({ kind: 'error', code: 'NOT_OPEN', message: 'Socket 3 is not open (closing)' });
+    expect(await host.call('korvelin/socket', 'send', { id: 3, text: 'late' })).toMatchObject({
+      kind: 'error',
+      code: 'NOT_OPEN',
+      message: 'Socket 3 is not open (closing)',
+    });
     link.route.send(JSON.stringify({ type: 'closed', code: 1000, reason: 'done' }));
     void link.route.close({ code: 1000 });
 
@@ -854,7 +923,18 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     expect(await host.call('korvelin/socket', 'open', openArgs(3))).toMatchObject({ kind: 'error', code: 'DUPLICATE_ID' });
     await expect.poll(async () => (await host.state()).sockets).toEqual({ open: 0, opened: 1, closed: 1, failed: 0 });
     const [info] = await host.sockets();
-    expect(info).toMatchObject({ id: 3, state: 'closed', framesSent: 2, bytesSent: 4 + 10, framesReceived: 2, bytesReceived: 4 + 5, status: 101, closeCode: 1000, closeReason: 'done', error: null });
+    expect(info).toMatchObject({
+      id: 3,
+      state: 'closed',
+      framesSent: 2,
+      bytesSent: 4 + 10,
+      framesReceived: 2,
+      bytesReceived: 4 + 5,
+      status: 101,
+      closeCode: 1000,
+      closeReason: 'done',
+      error: null,
+    });
     expect(info.frameMs.posted).toHaveLength(2);
     expect(info.frameMs.answered).toHaveLength(2);
   });
@@ -870,7 +950,9 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     await expect.poll(async () => (await host.socketEvents()).length).toBe(62);
     const events = eventsOf(await host.socketEvents(), 1);
     expect(events.map((e) => e.seq)).toEqual(Array.from({ length: 62 }, (_, i) => i + 1));
-    expect(events.slice(1, 61).map((e) => Buffer.from(String(e.bytes && (e.bytes as { $bytes: string }).$bytes), 'base64')[0])).toEqual(Array.from({ length: 60 }, (_, i) => i));
+    expect(events.slice(1, 61).map((e) => Buffer.from(String(e.bytes && (e.bytes as { $bytes: string }).$bytes), 'base64')[0])).toEqual(
+      Array.from({ length: 60 }, (_, i) => i),
+    );
     expect(events.at(-1)).toMatchObject({ method: 'closed' });
   });
 
@@ -886,12 +968,37 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
   });
 
   const failures: Array<{ name: string; relay: (link: RelayLink) => void; message: RegExp; status: number | null }> = [
-    { name: 'a refused handshake', relay: (l) => l.route.send(JSON.stringify({ type: 'failed', message: 'Unexpected server response: 401', status: 401 })), message: /^Unexpected server response: 401$/, status: 401 },
-    { name: 'a broken open socket', relay: (l) => (l.route.send(JSON.stringify(OPENED)), l.route.send(JSON.stringify({ type: 'failed', message: 'read ECONNRESET', status: null }))), message: /ECONNRESET/, status: null },
-    { name: 'the relay going away mid-stream', relay: (l) => (l.route.send(JSON.stringify(OPENED)), void l.route.close({ code: 1011 })), message: /relay connection closed before the socket ended \(code 1011\)/, status: null },
-    { name: 'the relay going away mid-handshake', relay: (l) => void l.route.close({ code: 1001 }), message: /relay closed before the handshake finished \(code 1001\)/, status: null },
+    {
+      name: 'a refused handshake',
+      relay: (l) => l.route.send(JSON.stringify({ type: 'failed', message: 'Unexpected server response: 401', status: 401 })),
+      message: /^Unexpected server response: 401$/,
+      status: 401,
+    },
+    {
+      name: 'a broken open socket',
+      relay: (l) => (l.route.send(JSON.stringify(OPENED)), l.route.send(JSON.stringify({ type: 'failed', message: 'read ECONNRESET', status: null }))),
+      message: /ECONNRESET/,
+      status: null,
+    },
+    {
+      name: 'the relay going away mid-stream',
+      relay: (l) => (l.route.send(JSON.stringify(OPENED)), void l.route.close({ code: 1011 })),
+      message: /relay connection closed before the socket ended \(code 1011\)/,
+      status: null,
+    },
+    {
+      name: 'the relay going away mid-handshake',
+      relay: (l) => void l.route.close({ code: 1001 }),
+      message: /relay closed before the handshake finished \(code 1001\)/,
+      status: null,
+    },
     { name: 'a frame before "opened"', relay: (l) => l.route.send(Buffer.from([1])), message: /frame before "opened"/, status: null },
-    { name: 'an unknown relay message', relay: (l) => l.route.send(JSON.stringify({ type: 'bogus' })), message: /broke its protocol: .*unknown message type "bogus"/, status: null },
+    {
+      name: 'an unknown relay message',
+      relay: (l) => l.route.send(JSON.stringify({ type: 'bogus' })),
+      message: /broke its protocol: .*unknown message type "bogus"/,
+      status: null,
+    },
     { name: 'a relay text that is not JSON', relay: (l) => l.route.send('{oops'), message: /broke its protocol: .*not JSON/, status: null },
   ];
   for (const failure of failures) {
@@ -914,7 +1021,9 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     const relay = await FakeRelay.install(page);
     relay.onOpen = () => {};
     await host.call('korvelin/socket', 'open', openArgs(1, { connectTimeoutMs: 300 }));
-    await expect.poll(async () => eventsOf(await host.socketEvents(), 1)).toEqual([{ method: 'failed', seq: 1, message: 'The handshake did not finish within 300 ms', status: null }]);
+    await expect
+      .poll(async () => eventsOf(await host.socketEvents(), 1))
+      .toEqual([{ method: 'failed', seq: 1, message: 'The handshake did not finish within 300 ms', status: null }]);
     await expect.poll(() => relay.links[0]?.closedByPage ?? false).toBe(true);
 
     await host.call('korvelin/socket', 'open', openArgs(2));
@@ -953,7 +1062,10 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     });
   }
 
-  test('spare relay connections: ready while native sockets are on, taken by the next socket, replaced when one ends, let go when off', async ({ host, page }) => {
+  test('spare relay connections: ready while native sockets are on, taken by the next socket, replaced when one ends, let go when off', async ({
+    host,
+    page,
+  }) => {
     const relay = await FakeRelay.install(page);
     await host.launch('librarypage'); // the launch keeps spares from now on
     await expect.poll(() => relay.connections.length).toBe(2);
@@ -977,21 +1089,36 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
 
   test('the log shows opens with credentials masked and no frames, unless asked for', async ({ host, page }) => {
     const relay = await FakeRelay.install(page);
-    const secrets = { access: 'dEm0TtsAccEssKey4x9Qw2Lp7Rz3Vb6N', app: '7364019285', bearer: 'Bearer eyJhbGciOi.secret', cookie: 'SESSION=abc', sign: 'f00dfeedf00dfeed', appSecret: 'TheAppSecret' };
+    const secrets = {
+      access: 'dEm0TtsAccEssKey4x9Qw2Lp7Rz3Vb6N',
+      app: '7364019285',
+      bearer: 'Bearer eyJhbGciOi.secret',
+      cookie: 'SESSION=abc',
+      sign: 'f00dfeedf00dfeed',
+      appSecret: 'TheAppSecret',
+    };
     relay.onOpen = (link) => {
       if (relay.links.length === 1) {
         link.route.send(JSON.stringify({ ...OPENED, headers: { 'set-cookie': 'SESSION=server-secret-cookie' } }));
         link.route.send(Buffer.from([7, 7]));
       } else {
         // a failure that quotes the URL it could not open
-        link.route.send(JSON.stringify({ type: 'failed', message: `Cannot open ws://speech.localhost/x?curtime=1&sign=${secrets.sign}: refused`, status: null }));
+        link.route.send(
+          JSON.stringify({ type: 'failed', message: `Cannot open ws://speech.localhost/x?curtime=1&sign=${secrets.sign}: refused`, status: null }),
+        );
       }
     };
     const url = `ws://speech.localhost/stream_asropenapi?appKey=4f9a&salt=s1&curtime=17&sign=${secrets.sign}&appSecret=${encodeURIComponent(secrets.appSecret)}&lang=en`;
     await host.call('korvelin/socket', 'open', {
       ...openArgs(1),
       url,
-      headers: { 'X-Api-Access-Key': secrets.access, 'x-api-app-key': secrets.app, Authorization: secrets.bearer, Cookie: secrets.cookie, 'X-Api-Resource-Id': 'seed-tts-1.0' },
+      headers: {
+        'X-Api-Access-Key': secrets.access,
+        'x-api-app-key': secrets.app,
+        Authorization: secrets.bearer,
+        Cookie: secrets.cookie,
+        'X-Api-Resource-Id': 'seed-tts-1.0',
+      },
     });
     await expect.poll(async () => (await host.socketEvents()).length).toBe(2);
     await host.call('korvelin/socket', 'send', { id: 1, bytes: { $bytes: 'AAE=' } });
@@ -1005,12 +1132,21 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     const [open] = await host.calls({ channel: 'korvelin/socket', method: 'open' });
     expect(open.args).toMatchObject({
       url: 'ws://speech.localhost/stream_asropenapi?appKey=••••(4)&salt=s1&curtime=17&sign=••••(16)&appSecret=••••(12)&lang=en',
-      headers: { 'X-Api-Access-Key': '••••(32)', 'x-api-app-key': '••••(10)', Authorization: `••••(${secrets.bearer.length})`, Cookie: '••••(11)', 'X-Api-Resource-Id': 'seed-tts-1.0' },
+      headers: {
+        'X-Api-Access-Key': '••••(32)',
+        'x-api-app-key': '••••(10)',
+        Authorization: `••••(${secrets.bearer.length})`,
+        Cookie: '••••(11)',
+        'X-Api-Resource-Id': 'seed-tts-1.0',
+      },
     });
     // the log row opened in full, as someone reading the log would
     await page.getByTestId('bridge-log').locator('.log-row', { hasText: 'korvelin/socket open' }).first().click();
     await expect(page.getByTestId('bridge-log').locator('.log-detail')).toContainText('X-Api-Access-Key');
-    const everything = JSON.stringify([await host.calls(), await host.sockets()]) + (await page.getByTestId('bridge-log').innerText()) + (await page.getByTestId('socket-list').innerText());
+    const everything =
+      JSON.stringify([await host.calls(), await host.sockets()]) +
+      (await page.getByTestId('bridge-log').innerText()) +
+      (await page.getByTestId('socket-list').innerText());
     for (const secret of [...Object.values(secrets), 'server-secret-cookie']) expect(everything).not.toContain(secret);
     // no frames by default: neither the send nor the message event is logged
     expect(await host.calls({ channel: 'korvelin/socket', method: 'send' })).toEqual([]);

@@ -21,7 +21,9 @@ async function openDevHost(devHost: DevHost): Promise<void> {
 
 /** The module frame of the newest launch, once it has started. */
 async function launched(devHost: DevHost, launchesBefore: number): Promise<Frame> {
-  await expect.poll(async () => (await devHost.calls({ channel: 'korvelin/shell', method: 'moduleStarted' })).length, { timeout: 60_000 }).toBeGreaterThan(launchesBefore);
+  await expect
+    .poll(async () => (await devHost.calls({ channel: 'korvelin/shell', method: 'moduleStarted' })).length, { timeout: 60_000 })
+    .toBeGreaterThan(launchesBefore);
   return devHost.moduleFrame();
 }
 

@@ -69,14 +69,17 @@ export class DevHost {
 
   /** Rejects with an Error carrying the dev host's {code, message}. */
   async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const outcome = await this.page.evaluate(async ([c, m, a]) => {
-      try {
-        return { ok: true, value: await (window as unknown as DevHostWindow).devHost.invoke(c as string, m as string, a) };
-      } catch (error) {
-        const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-        return { ok: false, code: String(code), message: String(message) };
-      }
-    }, [channel, method, args] as const);
+    const outcome = await this.page.evaluate(
+      async ([c, m, a]) => {
+        try {
+          return { ok: true, value: await (window as unknown as DevHostWindow).devHost.invoke(c as string, m as string, a) };
+        } catch (error) {
+          const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+          return { ok: false, code: String(code), message: String(message) };
+        }
+      },
+      [channel, method, args] as const,
+    );
     if (outcome.ok) return outcome.value;
     throw Object.assign(new Error(String(outcome.message)), { code: outcome.code });
   }
@@ -113,7 +116,10 @@ export class DevHost {
 
   /** The module's frame (the iframe inside the phone). */
   module(): Frame {
-    const frame = this.page.frames().reverse().find((f) => f.url().includes('/module/') && !f.isDetached());
+    const frame = this.page
+      .frames()
+      .reverse()
+      .find((f) => f.url().includes('/module/') && !f.isDetached());
     if (!frame) throw new Error('the module frame is not open');
     return frame;
   }

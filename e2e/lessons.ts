@@ -38,7 +38,11 @@ export async function demoControl(demo: DemoServer, path: string, body: unknown)
 }
 
 /** A browser of the test's own, for media flags that differ from the configured ones. */
-export function launchWith(browserType: { launch(options: LaunchOptions): Promise<Browser> }, base: LaunchOptions, args: (configured: string[]) => string[]): Promise<Browser> {
+export function launchWith(
+  browserType: { launch(options: LaunchOptions): Promise<Browser> },
+  base: LaunchOptions,
+  args: (configured: string[]) => string[],
+): Promise<Browser> {
   return browserType.launch({ ...base, args: args(base.args ?? []) });
 }
 

@@ -23,7 +23,11 @@ async function libraryQueries(devHost: DevHost): Promise<Array<Record<string, un
 }
 
 async function fault(devHost: DevHost, kind: string, count = 1): Promise<void> {
-  await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: LIBRARY_PATH, kind, count }) });
+  await fetch(`${devHost.demo.url}/__demo/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path: LIBRARY_PATH, kind, count }),
+  });
 }
 
 async function openLibrary(devHost: DevHost): Promise<Frame> {
@@ -139,7 +143,9 @@ test.describe('books', () => {
     const cell = frame.locator('.kv-book').first();
     const lessonId = Number(await cell.getAttribute('data-lesson-id'));
     await cell.click();
-    await expect.poll(() => frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.routes().at(-1))).toEqual({ name: 'picEaseDetail', arguments: { lessonId, level: '2' } });
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.routes().at(-1)))
+      .toEqual({ name: 'picEaseDetail', arguments: { lessonId, level: '2' } });
     const before = (await libraryQueries(devHost)).length;
     await devHost.back();
     await expect.poll(() => frame.evaluate(() => (window as unknown as DebugWindow).korvelinDebug.routes().length)).toBe(1);
@@ -154,7 +160,11 @@ test.describe('books', () => {
   });
 
   test('a large library keeps few cells in the document while it scrolls to the end', async ({ devHost }) => {
-    await fetch(`${devHost.demo.url}/__demo/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ library: 'big' }) });
+    await fetch(`${devHost.demo.url}/__demo/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ library: 'big' }),
+    });
     const frame = await openLibrary(devHost);
     const grid = frame.locator('.kv-book-grid');
     await expect(frame.locator('.kv-book').first()).toBeVisible();

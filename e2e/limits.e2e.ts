@@ -88,7 +88,9 @@ async function slowSpeechFeeds(page: Page, ms: number): Promise<void> {
  * A throwaway backend whose every answer is one JSON object of `megabytes` MB, sent as fast as
  * the client reads it, with no length announced; it counts the answers the client cut short.
  */
-async function hugeJsonServer(megabytes: number): Promise<{ url: string; answers: () => number; cutShort: () => number; sentWhole: () => number; close(): Promise<void> }> {
+async function hugeJsonServer(
+  megabytes: number,
+): Promise<{ url: string; answers: () => number; cutShort: () => number; sentWhole: () => number; close(): Promise<void> }> {
   let answers = 0;
   let cutShort = 0;
   let sentWhole = 0;
@@ -129,7 +131,9 @@ async function hugeJsonServer(megabytes: number): Promise<{ url: string; answers
 
 const ttsSockets = async (devHost: DevHost) => (await requests(devHost)).filter((r) => r.ws === TTS_SOCKET);
 const spokenTexts = (socket: { frames?: Array<Record<string, unknown>> }) =>
-  (socket.frames ?? []).filter((f) => f.event === 200).map((f) => String((f.payload as { req_params?: { text?: unknown } } | undefined)?.req_params?.text ?? ''));
+  (socket.frames ?? [])
+    .filter((f) => f.event === 200)
+    .map((f) => String((f.payload as { req_params?: { text?: unknown } } | undefined)?.req_params?.text ?? ''));
 
 async function openLesson(devHost: DevHost, settings?: Record<string, unknown>) {
   await devHost.open(ROUTE, settings);
@@ -171,7 +175,10 @@ test.describe('a rogue speech service', () => {
   });
 
   for (const nativeSockets of [true, false]) {
-    test(`a synthesiser that floods 300 MB of audio at an app taking ${SLOW_FEED_MS} ms a chunk (${nativeSockets ? "the app's native sockets" : "the page's WebSocket"}): memory stays bounded and the lesson goes on`, async ({ page, devHost }) => {
+    test(`a synthesiser that floods 300 MB of audio at an app taking ${SLOW_FEED_MS} ms a chunk (${nativeSockets ? "the app's native sockets" : "the page's WebSocket"}): memory stays bounded and the lesson goes on`, async ({
+      page,
+      devHost,
+    }) => {
       const backlog: string[] = [];
       page.on('console', (message) => {
         if (message.text().includes('bytes of audio are waiting')) backlog.push(message.text());
@@ -187,7 +194,13 @@ test.describe('a rogue speech service', () => {
       await demoControl(devHost.demo, '/__demo/faults', { path: TTS_SOCKET, kind: 'flood', value: 300 });
       const memory = await memorySampler(page);
       const started = Date.now();
-      const report = setInterval(() => console.log(`flood (${nativeSockets ? 'native' : 'page'}): ${((Date.now() - started) / 1000).toFixed(0)} s, peak ${((memory.peak() - baseline) / MB).toFixed(0)} MB above baseline`), 5000);
+      const report = setInterval(
+        () =>
+          console.log(
+            `flood (${nativeSockets ? 'native' : 'page'}): ${((Date.now() - started) / 1000).toFixed(0)} s, peak ${((memory.peak() - baseline) / MB).toFixed(0)} MB above baseline`,
+          ),
+        5000,
+      );
       try {
         // the flooded step fails, and the lesson speaks a later step on a socket of its own
         await expect
@@ -198,7 +211,9 @@ test.describe('a rogue speech service', () => {
         memory.stop();
       }
       const after = await settledMemory(page);
-      console.log(`flood (${nativeSockets ? 'native' : 'page'}): baseline ${(baseline / MB).toFixed(0)} MB, peak ${(memory.peak() / MB).toFixed(0)} MB, after ${(after / MB).toFixed(0)} MB`);
+      console.log(
+        `flood (${nativeSockets ? 'native' : 'page'}): baseline ${(baseline / MB).toFixed(0)} MB, peak ${(memory.peak() / MB).toFixed(0)} MB, after ${(after / MB).toFixed(0)} MB`,
+      );
       expect(backlog.length).toBeGreaterThan(0);
       if (nativeSockets) {
         const flooded = (await devHost.sockets()).filter((s) => s.url.includes(TTS_SOCKET))[before];
@@ -208,7 +223,6 @@ test.describe('a rogue speech service', () => {
       expect(after - baseline).toBeLessThan(ATTACK_BOUND_BYTES);
     });
   }
-
 });
 
 test.describe('a rogue backend', () => {
@@ -229,7 +243,9 @@ test.describe('a rogue backend', () => {
       await page.waitForTimeout(3000);
       memory.stop();
       const after = await settledMemory(page);
-      console.log(`150-MB answer: ${huge.answers()} answer(s), baseline ${(baseline / MB).toFixed(0)} MB, peak ${(memory.peak() / MB).toFixed(0)} MB, after ${(after / MB).toFixed(0)} MB`);
+      console.log(
+        `150-MB answer: ${huge.answers()} answer(s), baseline ${(baseline / MB).toFixed(0)} MB, peak ${(memory.peak() / MB).toFixed(0)} MB, after ${(after / MB).toFixed(0)} MB`,
+      );
       expect(huge.sentWhole()).toBe(0);
       expect(memory.peak() - baseline).toBeLessThan(ATTACK_BOUND_BYTES);
       expect(after - baseline).toBeLessThan(ATTACK_BOUND_BYTES);

@@ -113,7 +113,12 @@ test.describe('the gift page', () => {
     const shown = await pictures.evaluateAll((list) =>
       list.map((el) => {
         const img = el.querySelector('img')!;
-        return { src: img.getAttribute('src'), width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height, natural: img.naturalHeight / img.naturalWidth };
+        return {
+          src: img.getAttribute('src'),
+          width: el.getBoundingClientRect().width,
+          height: el.getBoundingClientRect().height,
+          natural: img.naturalHeight / img.naturalWidth,
+        };
       }),
     );
     expect(shown.map((s) => s.src)).toEqual(urls);
@@ -167,7 +172,14 @@ test.describe('the photo-view dialog', () => {
       configFile: false,
       logLevel: 'silent',
       root: ROOT,
-      plugins: [react(), { name: 'harness-entry', resolveId: (id) => (id === 'photo-view-harness' ? '\0photo-view-harness' : null), load: (id) => (id === '\0photo-view-harness' ? entry : null) }],
+      plugins: [
+        react(),
+        {
+          name: 'harness-entry',
+          resolveId: (id) => (id === 'photo-view-harness' ? '\0photo-view-harness' : null),
+          load: (id) => (id === '\0photo-view-harness' ? entry : null),
+        },
+      ],
       define: { __DEBUG_BUILD__: 'true', 'process.env.NODE_ENV': '"production"' },
       build: { write: false, minify: false, rollupOptions: { input: 'photo-view-harness', output: { format: 'iife' } } },
     })) as Rollup.RollupOutput | Rollup.RollupOutput[];
@@ -183,7 +195,13 @@ test.describe('the photo-view dialog', () => {
     await page.evaluate((list) => (window as unknown as { photoView: { open(images: string[]): void } }).photoView.open(list), urls);
     const gallery = page.locator('.kv-gallery');
     await expect(gallery).toHaveAttribute('data-count', String(names.length));
-    await expect.poll(() => page.locator('.kv-gallery-page img').evaluateAll((list) => list.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).style.visibility === 'visible'))).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('.kv-gallery-page img')
+          .evaluateAll((list) => list.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).style.visibility === 'visible')),
+      )
+      .toBe(true);
     return { gallery, urls };
   }
 
@@ -199,11 +217,14 @@ test.describe('the photo-view dialog', () => {
     await expect(page.locator('.kv-photo-view')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.55)');
     await expect(page.locator('.kv-gallery-page img').first()).toHaveAttribute('data-hero', urls[0]);
     // Each picture starts at 0.8 of the scale that fits it.
-    const first = await page.locator('.kv-gallery-page img').first().evaluate((img) => {
-      const r = img.getBoundingClientRect();
-      const i = img as HTMLImageElement;
-      return { w: r.width, h: r.height, fit: Math.min(812 / i.naturalWidth, 375 / i.naturalHeight) * i.naturalWidth };
-    });
+    const first = await page
+      .locator('.kv-gallery-page img')
+      .first()
+      .evaluate((img) => {
+        const r = img.getBoundingClientRect();
+        const i = img as HTMLImageElement;
+        return { w: r.width, h: r.height, fit: Math.min(812 / i.naturalWidth, 375 / i.naturalHeight) * i.naturalWidth };
+      });
     expect(first.w).toBeCloseTo(first.fit * 0.8, 0);
 
     await drag(page, 250, { release: false });

@@ -29,7 +29,8 @@ const header = (entry: Logged, name: string) => {
 };
 
 /** The spoken text of a synthesis socket, from its task request frame in the demo's log. */
-const spokenText = (entry: Logged) => String((entry.frames?.find((f) => f.event === 200)?.payload as { req_params?: { text?: unknown } } | undefined)?.req_params?.text ?? '');
+const spokenText = (entry: Logged) =>
+  String((entry.frames?.find((f) => f.event === 200)?.payload as { req_params?: { text?: unknown } } | undefined)?.req_params?.text ?? '');
 
 async function openLesson(devHost: DevHost, route: string, root: string): Promise<Frame> {
   await devHost.open(route);
@@ -61,10 +62,14 @@ function expectNativeHandshake(entry: Logged): void {
   }
 }
 
-test.describe('speech through the app\'s native sockets, credentials checked', () => {
+test.describe("speech through the app's native sockets, credentials checked", () => {
   test.setTimeout(180_000);
 
-  test('a whole third-generation lesson speaks, and a question spoken into the microphone is recognised and answered', async ({ playwright, launchOptions, demo }) => {
+  test('a whole third-generation lesson speaks, and a question spoken into the microphone is recognised and answered', async ({
+    playwright,
+    launchOptions,
+    demo,
+  }) => {
     const wav = await microphoneWav(DEFAULT_ASR_TEXT, 'native-question');
     const browser = await launchWithMicrophone(playwright.chromium, launchOptions, wav);
     try {
@@ -111,7 +116,11 @@ test.describe('speech through the app\'s native sockets, credentials checked', (
     }
   });
 
-  test('a first-generation lesson\'s legacy recogniser hears the child through the app\'s socket; its signed URL is masked in the log', async ({ playwright, launchOptions, demo }) => {
+  test("a first-generation lesson's legacy recogniser hears the child through the app's socket; its signed URL is masked in the log", async ({
+    playwright,
+    launchOptions,
+    demo,
+  }) => {
     const wav = await microphoneWav(DEFAULT_ASR_TEXT, 'native-legacy');
     const browser = await launchWithMicrophone(playwright.chromium, launchOptions, wav);
     try {
@@ -148,7 +157,11 @@ test.describe('speech through the app\'s native sockets, credentials checked', (
     expect(opens.length).toBeGreaterThan(0);
     expect(opens[0].args).toMatchObject({
       url: expect.stringMatching(new RegExp(`^ws://[^/]+${TTS_PATH}$`)),
-      headers: { 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Access-Key': `••••(${DEMO_TTS.accessKey.length})`, 'X-Api-App-Key': `••••(${DEMO_TTS.appKey.length})` },
+      headers: {
+        'X-Api-Resource-Id': DEMO_TTS.resourceId,
+        'X-Api-Access-Key': `••••(${DEMO_TTS.accessKey.length})`,
+        'X-Api-App-Key': `••••(${DEMO_TTS.appKey.length})`,
+      },
       pingIntervalMs: 20_000,
     });
     const calls = JSON.stringify(await devHost.calls());
@@ -183,7 +196,7 @@ test.describe('speech through the app\'s native sockets, credentials checked', (
   });
 });
 
-test.describe('without native sockets: the page\'s own WebSocket', () => {
+test.describe("without native sockets: the page's own WebSocket", () => {
   test.setTimeout(120_000);
 
   async function launchWithoutNative(devHost: DevHost): Promise<Frame> {
@@ -197,7 +210,7 @@ test.describe('without native sockets: the page\'s own WebSocket', () => {
     return frame;
   }
 
-  test('against lenient services the lesson speaks through the page\'s socket, without headers', async ({ devHost }) => {
+  test("against lenient services the lesson speaks through the page's socket, without headers", async ({ devHost }) => {
     await demoControl(devHost.demo, '/__demo/speech', { strictHeaders: false });
     await launchWithoutNative(devHost);
     await expect.poll(() => fed(devHost), { timeout: 30_000 }).toBeGreaterThan(3);

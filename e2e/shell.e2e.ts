@@ -191,7 +191,8 @@ test.describe('host bridge in the browser', () => {
     // A sibling frame of the same origin pretends to be the host and asks the module to go back.
     await devHost.page.evaluate(() => {
       const intruder = document.createElement('iframe');
-      intruder.srcdoc = '<script>parent.document.querySelector("iframe[src*=\\"/module/\\"]").contentWindow.postMessage(JSON.stringify({kind:"call",id:1,channel:"korvelin/shell_events",method:"systemBack",args:null}), "*")</script>';
+      intruder.srcdoc =
+        '<script>parent.document.querySelector("iframe[src*=\\"/module/\\"]").contentWindow.postMessage(JSON.stringify({kind:"call",id:1,channel:"korvelin/shell_events",method:"systemBack",args:null}), "*")</script>';
       document.body.appendChild(intruder);
     });
     // The parent itself sends junk.

@@ -66,7 +66,11 @@ test('the recorder delivers 16 kHz mono PCM as long as the recording, at the rig
 test('speaking a text streams real synthesised speech into the host player', async ({ devHost }) => {
   await devHost.open('');
   await devHost.moduleFrame();
-  const result = (await devHost.invoke('korvelin/debug', 'speak', { text: 'Hello, little reader.' })) as { firstChunkMs: number; chunks: number; bytes: number };
+  const result = (await devHost.invoke('korvelin/debug', 'speak', { text: 'Hello, little reader.' })) as {
+    firstChunkMs: number;
+    chunks: number;
+    bytes: number;
+  };
   expect(result.chunks).toBeGreaterThan(1);
   expect(result.firstChunkMs).toBeGreaterThan(0);
   const state = await devHost.state();

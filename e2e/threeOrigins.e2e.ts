@@ -28,14 +28,17 @@ async function expectCredentialedBackendCalls(devHost: DevHost): Promise<void> {
   for (const entry of api) {
     expect(entry.headers?.origin, entry.path).toBe(devHost.demo.topology.origins.app);
     const cookie = String(entry.headers?.cookie ?? '');
-    for (const name of ['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN']) expect(cookie, `${entry.path} carries ${name}`).toMatch(new RegExp(`(^|; )${name}=`));
+    for (const name of ['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN'])
+      expect(cookie, `${entry.path} carries ${name}`).toMatch(new RegExp(`(^|; )${name}=`));
   }
 }
 
 test.describe('three origins', () => {
   test.setTimeout(150_000);
 
-  test('library, book detail, every kind of part downloaded into the app storage, the native reader, word cards with sounds, a video that seeks', async ({ devHost }) => {
+  test('library, book detail, every kind of part downloaded into the app storage, the native reader, word cards with sounds, a video that seeks', async ({
+    devHost,
+  }) => {
     const { app, backend } = devHost.demo.topology.origins;
     expect(new URL(app).hostname).not.toBe(new URL(backend).hostname);
     await devHost.page.addInitScript(() => {
@@ -97,7 +100,9 @@ test.describe('three origins', () => {
     expect(await picture.getAttribute('src')).toContain('/app-storage/documents/source/');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await frame.locator('.kv-word-play').click();
-    await expect.poll(() => frame.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice())).toContainEqual(expect.stringContaining(`${app}/app-storage/documents/source/w-`));
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice()))
+      .toContainEqual(expect.stringContaining(`${app}/app-storage/documents/source/w-`));
     await devHost.back();
     await expect(rows(frame)).toHaveCount(5);
 
@@ -153,7 +158,10 @@ test.describe('three origins', () => {
     await expectCredentialedBackendCalls(devHost);
   });
 
-  test('the first-generation lesson teaches with its clips, and a question spoken into the microphone is recognised, uploaded and sent with its recording', async ({ page, devHost }) => {
+  test('the first-generation lesson teaches with its clips, and a question spoken into the microphone is recognised, uploaded and sent with its recording', async ({
+    page,
+    devHost,
+  }) => {
     await devHost.open(`aiBook?payload=${payload({ bookId: '101', lessonId: '1001' })}`);
     const frame = await devHost.moduleFrame();
     const root = frame.locator('[data-aibook]');

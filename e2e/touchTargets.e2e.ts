@@ -64,11 +64,17 @@ function measure(frame: Frame, scope: string): Promise<HitBox[]> {
 
 /** The book detail page's download of a word part leaves its list and files behind; done here directly. */
 async function prepareWords(devHost: DevHost, frame: Frame): Promise<void> {
-  const answer = (await (await fetch(`${devHost.demo.url}/api/mob/adaptive/getWordsV2?partId=${WORD_PART}&source=aqPreview`)).json()) as { data: { list: Array<{ audio: string; image: string }> } };
-  await frame.evaluate(({ key, stored }) => localStorage.setItem(`korvelin.pref.${key}`, JSON.stringify({ t: 's', v: stored })), { key: String(WORD_PART), stored: JSON.stringify(answer.data) });
+  const answer = (await (await fetch(`${devHost.demo.url}/api/mob/adaptive/getWordsV2?partId=${WORD_PART}&source=aqPreview`)).json()) as {
+    data: { list: Array<{ audio: string; image: string }> };
+  };
+  await frame.evaluate(({ key, stored }) => localStorage.setItem(`korvelin.pref.${key}`, JSON.stringify({ t: 's', v: stored })), {
+    key: String(WORD_PART),
+    stored: JSON.stringify(answer.data),
+  });
   const source = path.join((await devHost.storage()).root!, 'documents', 'source');
   await fs.mkdir(source, { recursive: true });
-  for (const url of answer.data.list.flatMap((w) => [w.audio, w.image])) await fs.writeFile(path.join(source, url.slice(url.lastIndexOf('/') + 1)), Buffer.from(await (await fetch(url)).arrayBuffer()));
+  for (const url of answer.data.list.flatMap((w) => [w.audio, w.image]))
+    await fs.writeFile(path.join(source, url.slice(url.lastIndexOf('/') + 1)), Buffer.from(await (await fetch(url)).arrayBuffer()));
 }
 
 interface Screen {
@@ -83,7 +89,12 @@ interface Screen {
 }
 
 const PAGES: Screen[] = [
-  { name: 'library', route: async () => 'librarypage', ready: '.kv-book', opens: ['.kv-filter-tab[data-window="1"]', '.kv-filter-tab[data-window="2"]', '.kv-filter-tab[data-window="3"]'] },
+  {
+    name: 'library',
+    route: async () => 'librarypage',
+    ready: '.kv-book',
+    opens: ['.kv-filter-tab[data-window="1"]', '.kv-filter-tab[data-window="2"]', '.kv-filter-tab[data-window="3"]'],
+  },
   { name: 'book detail', route: async () => `picEaseDetail?payload=${payload({ lessonId: 1007 })}`, ready: '.kv-part-row' },
   {
     name: 'word cards',
@@ -95,7 +106,11 @@ const PAGES: Screen[] = [
   },
   { name: 'FM', route: async () => 'fmPage', ready: '.kv-fm-album', opens: ['.kv-fm-album-open'] },
   { name: 'video', route: async () => `videoPage?payload=${payload({ path: '/documents/source/missing.webm' })}`, ready: '.kv-video-page', landscape: true },
-  { name: 'gift', route: async (devHost) => `giftDetail?payload=${payload({ images: [`${devHost.demo.url}/content/img/cover-b101.png`] })}`, ready: '.kv-gift-picture' },
+  {
+    name: 'gift',
+    route: async (devHost) => `giftDetail?payload=${payload({ images: [`${devHost.demo.url}/content/img/cover-b101.png`] })}`,
+    ready: '.kv-gift-picture',
+  },
   { name: 'route error', route: async () => 'Librarypage', ready: '.kv-route-error' },
 ];
 

@@ -37,7 +37,14 @@ test.describe('the speech-speed dialog', () => {
       configFile: false,
       logLevel: 'silent',
       root: ROOT,
-      plugins: [react(), { name: 'harness-entry', resolveId: (id) => (id === 'speed-harness' ? '\0speed-harness' : null), load: (id) => (id === '\0speed-harness' ? entry : null) }],
+      plugins: [
+        react(),
+        {
+          name: 'harness-entry',
+          resolveId: (id) => (id === 'speed-harness' ? '\0speed-harness' : null),
+          load: (id) => (id === '\0speed-harness' ? entry : null),
+        },
+      ],
       define: { __DEBUG_BUILD__: 'true', 'process.env.NODE_ENV': '"production"' },
       build: { write: false, minify: false, rollupOptions: { input: 'speed-harness', output: { format: 'iife' } } },
     })) as Rollup.RollupOutput | Rollup.RollupOutput[];
@@ -62,7 +69,11 @@ test.describe('the speech-speed dialog', () => {
       await openDialog(page, devHost.demo.url, size);
       const w = size.width / 812;
       const h = size.height / 375;
-      const box = (selector: string) => page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      const box = (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
       const card = await box('[role="dialog"][aria-label="外教语速调节"]');
       expect(card.width).toBeCloseTo(300 * w, 0);
       expect(card.height).toBeCloseTo(253 * h, 0);
@@ -127,7 +138,11 @@ test.describe('texts that do not fit', () => {
 
 test.describe('the library while its first answer is on its way', () => {
   test('shows the loading view, not "暂无绘本", then the books', async ({ devHost }) => {
-    await fetch(`${devHost.demo.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: '/api/mob/reading/library', kind: 'delay', value: 2500 }) });
+    await fetch(`${devHost.demo.url}/__demo/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/mob/reading/library', kind: 'delay', value: 2500 }),
+    });
     await devHost.open('librarypage');
     const frame = await devHost.moduleFrame();
     await expect(frame.locator('.kv-page-loading-view')).toBeVisible();
@@ -137,7 +152,7 @@ test.describe('the library while its first answer is on its way', () => {
   });
 });
 
-test('a route error page has the app\'s look and a way back, with the error text kept', async ({ devHost }) => {
+test("a route error page has the app's look and a way back, with the error text kept", async ({ devHost }) => {
   await devHost.open(`aiBookV3?payload=${payload({ bookId: '' })}`);
   const frame = await devHost.moduleFrame();
   await expect(frame.locator('.kv-route-error')).toContainText(/页面加载失败\s*aiBookV3\s*FormatException: Missing or invalid parameter: bookId/);
@@ -163,7 +178,12 @@ test.describe('texts from the backend', () => {
     await expect(title).toHaveText('睡前故事鼹鼠');
     const font = (el: Element) => {
       const style = getComputedStyle(el);
-      return { family: style.fontFamily, weight: style.fontWeight, children: el.children.length, textNodes: Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).length };
+      return {
+        family: style.fontFamily,
+        weight: style.fontWeight,
+        children: el.children.length,
+        textNodes: Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).length,
+      };
     };
     const titleFont = await title.evaluate(font);
     expect(titleFont).toMatchObject({ weight: '400', children: 0, textNodes: 1 });
@@ -177,7 +197,7 @@ test.describe('texts from the backend', () => {
     expect(partFont.family).toMatch(/^fzlantyjw_zhong,/);
   });
 
-  test('a bold album name outside our fonts keeps the bold family\'s weight in the device fonts', async ({ devHost }) => {
+  test("a bold album name outside our fonts keeps the bold family's weight in the device fonts", async ({ devHost }) => {
     await devHost.page.route('**/api/mob/fm/audios*', async (route) => {
       const response = await route.fetch();
       const body = (await response.json()) as { data: { levelList: Array<{ level: number; levelName: string }> } };
@@ -189,7 +209,9 @@ test.describe('texts from the backend', () => {
     const frame = await devHost.moduleFrame();
     const titles = frame.locator('.kv-fm-album-title');
     await expect(titles.first()).toHaveText('睡前故事鼹鼠');
-    const fonts = await titles.evaluateAll((els) => els.slice(0, 2).map((el) => ({ family: getComputedStyle(el).fontFamily, weight: getComputedStyle(el).fontWeight, children: el.children.length })));
+    const fonts = await titles.evaluateAll((els) =>
+      els.slice(0, 2).map((el) => ({ family: getComputedStyle(el).fontFamily, weight: getComputedStyle(el).fontWeight, children: el.children.length })),
+    );
     expect(fonts[0]).toMatchObject({ weight: '700', children: 0 });
     expect(fonts[0].family).not.toContain('fzlantyjw');
     // Our bold family is one face, drawn bold whatever weight is asked.

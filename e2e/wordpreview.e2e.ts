@@ -35,12 +35,17 @@ const sounds = (frame: Frame) => frame.evaluate(() => (window as unknown as { pl
  * the part id, and the words' files in the source directory (all but the words in `missing`).
  */
 async function prepareOffline(devHost: DevHost, partId: number, options: { missingFirst?: boolean; stored?: string } = {}): Promise<WordEntry[]> {
-  const answer = (await (await fetch(`${devHost.demo.url}/api/mob/adaptive/getWordsV2?partId=${partId}&source=aqPreview`)).json()) as { data: { list: WordEntry[] } };
+  const answer = (await (await fetch(`${devHost.demo.url}/api/mob/adaptive/getWordsV2?partId=${partId}&source=aqPreview`)).json()) as {
+    data: { list: WordEntry[] };
+  };
   await devHost.open('/');
   const frame = await devHost.moduleFrame();
   const stored = options.stored ?? JSON.stringify(answer.data);
   const files = answer.data.list.slice(options.missingFirst ? 1 : 0).flatMap((w) => [w.audio, w.image]);
-  await frame.evaluate(({ key, stored }) => localStorage.setItem(`korvelin.pref.${key}`, JSON.stringify({ t: 's', v: stored })), { key: String(partId), stored });
+  await frame.evaluate(({ key, stored }) => localStorage.setItem(`korvelin.pref.${key}`, JSON.stringify({ t: 's', v: stored })), {
+    key: String(partId),
+    stored,
+  });
   // The words' files are in the app's storage, a folder on disk.
   const source = path.join((await devHost.storage()).root!, 'documents', 'source');
   await fs.mkdir(source, { recursive: true });
@@ -128,7 +133,9 @@ test.describe('word cards', () => {
     await expect(mic).toHaveAttribute('data-running', 'true');
     await frame.locator('.kv-word-play').click();
     await expect(mic).toHaveAttribute('data-running', 'false');
-    await expect.poll(() => sounds(frame)).toEqual([expect.stringContaining('/sounds/'), expect.stringContaining('/sounds/'), expect.stringContaining('/app-storage/documents/source/')]);
+    await expect
+      .poll(() => sounds(frame))
+      .toEqual([expect.stringContaining('/sounds/'), expect.stringContaining('/sounds/'), expect.stringContaining('/app-storage/documents/source/')]);
   });
 
   test('a stored copy that no longer decodes shows an empty pager', async ({ devHost }) => {
@@ -145,14 +152,26 @@ test.describe('word cards', () => {
     await devHost.launch('librarypage');
     const frame = await devHost.moduleFrame();
     await expect(frame.locator('.kv-library')).toBeVisible();
-    frame.evaluate((args) => (window as unknown as { korvelinDebug: { pushNamed(n: string, a: unknown): Promise<unknown> } }).korvelinDebug.pushNamed('WordPreviewPage', args), { partId: WORD_PART, bookType: 21 }).catch(() => undefined);
+    frame
+      .evaluate(
+        (args) =>
+          (window as unknown as { korvelinDebug: { pushNamed(n: string, a: unknown): Promise<unknown> } }).korvelinDebug.pushNamed('WordPreviewPage', args),
+        { partId: WORD_PART, bookType: 21 },
+      )
+      .catch(() => undefined);
     await expect(frame.locator('.kv-word-preview')).toBeVisible();
     await expect.poll(async () => (await devHost.state()).orientation).toBe('landscape');
     await frame.locator('.kv-word-back').click();
     await expect.poll(async () => (await devHost.state()).orientation).toBe('portrait');
     await expect(frame.locator('.kv-word-preview')).toHaveCount(0);
 
-    frame.evaluate((args) => (window as unknown as { korvelinDebug: { pushNamed(n: string, a: unknown): Promise<unknown> } }).korvelinDebug.pushNamed('WordPreviewPage', args), { partId: WORD_PART, bookType: 21 }).catch(() => undefined);
+    frame
+      .evaluate(
+        (args) =>
+          (window as unknown as { korvelinDebug: { pushNamed(n: string, a: unknown): Promise<unknown> } }).korvelinDebug.pushNamed('WordPreviewPage', args),
+        { partId: WORD_PART, bookType: 21 },
+      )
+      .catch(() => undefined);
     await expect.poll(async () => (await devHost.state()).orientation).toBe('landscape');
     await devHost.back();
     await expect.poll(async () => (await devHost.state()).orientation).toBe('portrait');

@@ -15,7 +15,7 @@ const FIXTURE = [
   "vi.mock('./g', () => ({}));", // 8
   "import './side.css';", // 9
   "// import no from './comment';", // 10
-  "const text = \"import no from './string'\";", // 11
+  'const text = "import no from \'./string\'";', // 11
   'import {', // 12
   '  h,', // 13
   "} from './h';", // 14

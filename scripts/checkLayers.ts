@@ -295,7 +295,9 @@ function main(): void {
     console.log(`\n${cycles.length} import cycles (static imports, type-only included):`);
     for (const cycle of cycles) console.log(`  ${cycle.length} files: ${cycle.join(', ')}`);
   }
-  console.log(`${files.length} files checked, ${violations.length} layer violations${ALLOWED.length ? `, ${ALLOWED.length - stale.length} allowed for now` : ''}`);
+  console.log(
+    `${files.length} files checked, ${violations.length} layer violations${ALLOWED.length ? `, ${ALLOWED.length - stale.length} allowed for now` : ''}`,
+  );
   process.exit(violations.length > 0 || stale.length > 0 ? 1 : 0);
 }
 

@@ -30,7 +30,10 @@ function run(env: Record<string, string>): Promise<{ code: number; stderr: strin
 describe('the port check before npm start', () => {
   it.each([
     [{}, { port: DEFAULT_PORT, host: DEFAULT_HOST }],
-    [{ PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0' }],
+    [
+      { PORT: '9000', HOST: '0.0.0.0' },
+      { port: 9000, host: '0.0.0.0' },
+    ],
     [{ PORT: 'abc' }, { error: 'PORT must be a port number, got "abc"' }],
     [{ PORT: '70000' }, { error: 'PORT must be a port number, got "70000"' }],
     [{ PORT: '80.5' }, { error: 'PORT must be a port number, got "80.5"' }],

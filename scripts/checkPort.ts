@@ -27,9 +27,17 @@ export function checkPort(port: number, host: string): Promise<PortCheck> {
     server.once('error', (error: NodeJS.ErrnoException) => {
       const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
       if (error.code === 'EADDRINUSE') {
-        resolve({ ok: false, exitCode: 1, message: `Port ${port} is already in use on ${host}: another server (perhaps an earlier "npm start") is listening at http://${where}/. Stop it, or start on another port: PORT=${port === 65535 ? port - 1 : port + 1} npm start` });
+        resolve({
+          ok: false,
+          exitCode: 1,
+          message: `Port ${port} is already in use on ${host}: another server (perhaps an earlier "npm start") is listening at http://${where}/. Stop it, or start on another port: PORT=${port === 65535 ? port - 1 : port + 1} npm start`,
+        });
       } else if (error.code === 'EACCES') {
-        resolve({ ok: false, exitCode: 1, message: `Port ${port} on ${host} needs privileges this user lacks; choose a port above 1023, e.g. PORT=${DEFAULT_PORT} npm start` });
+        resolve({
+          ok: false,
+          exitCode: 1,
+          message: `Port ${port} on ${host} needs privileges this user lacks; choose a port above 1023, e.g. PORT=${DEFAULT_PORT} npm start`,
+        });
       } else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
         resolve({ ok: false, exitCode: 1, message: `HOST "${host}" is not an address of this machine; use e.g. HOST=${DEFAULT_HOST}` });
       } else {

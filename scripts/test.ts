@@ -1,5 +1,5 @@
 /**
- * `npm test`: layer check, type check, unit tests, build, browser tests; ends with "N passed, N failed".
+ * `npm test`: layer check, lint and format check, type check, unit tests, build, browser tests; ends with "N passed, N failed".
  * A missing Chromium is a failure with directions, never a silent skip.
  *
  * Each step's output goes to its own file under test-logs/ (not test-results/, which the browser
@@ -25,7 +25,10 @@ const FAILED_LOG_LINES = 600;
 const LOG_DIR = 'test-logs';
 
 function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
-  const logFile = `${LOG_DIR}/${label.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}.log`;
+  const logFile = `${LOG_DIR}/${label
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .toLowerCase()}.log`;
   const started = Date.now();
   if (verbose) console.log(`\n▶ ${label}`);
   else process.stdout.write(`▶ ${label} … `);
@@ -65,19 +68,27 @@ if (!chromium) {
 }
 
 if (!run('layer check', 'npx', ['tsx', 'scripts/checkLayers.ts'])) tally.failed += 1;
+if (!run('lint and format (Biome)', 'npx', ['biome', 'ci', '--max-diagnostics=200', '.'])) tally.failed += 1;
 
 if (!run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']) || !run('type check (Node side)', 'npx', ['tsc', '-p', 'tsconfig.node.json'])) {
   tally.failed += 1;
 }
 
-const unitOk = run('unit tests (Vitest)', 'npx', ['vitest', 'run', verbose ? '--reporter=default' : '--reporter=dot', '--silent=passed-only', '--reporter=json', '--outputFile=test-results/unit.json']);
+const unitOk = run('unit tests (Vitest)', 'npx', [
+  'vitest',
+  'run',
+  verbose ? '--reporter=default' : '--reporter=dot',
+  '--silent=passed-only',
+  '--reporter=json',
+  '--outputFile=test-results/unit.json',
+]);
 const unit = readJson('test-results/unit.json') as { numPassedTests?: number; numFailedTests?: number; numPendingTests?: number } | null;
 if (unit) {
   tally.passed += unit.numPassedTests ?? 0;
   tally.failed += unit.numFailedTests ?? 0;
   tally.skipped += unit.numPendingTests ?? 0;
 }
-if (!unitOk && (!unit || !unit.numFailedTests)) tally.failed += 1;
+if (!unitOk && (!unit?.numFailedTests)) tally.failed += 1;
 
 if (!chromium) {
   tally.failed += 1;
@@ -96,7 +107,7 @@ if (!chromium) {
     tally.failed += stats.unexpected ?? 0;
     tally.skipped += stats.skipped ?? 0;
   }
-  if (!e2eOk && (!stats || !stats.unexpected)) tally.failed += 1;
+  if (!e2eOk && (!stats?.unexpected)) tally.failed += 1;
 }
 
 console.log('\nSummary');

@@ -37,7 +37,11 @@ describe('start-up', () => {
     await _initializeAudioBackground();
     expect(configure).toHaveBeenCalledTimes(1);
     expect(Object.keys(configure.mock.calls[0][0])).toEqual(Object.keys(AUDIO_BACKGROUND_SETTINGS));
-    expect(configure.mock.calls[0][0]).toMatchObject({ androidNotificationChannelId: 'com.korvelin.kids.channel.audio', androidNotificationChannelName: '星芽晨听', fastForwardIntervalMs: 10000 });
+    expect(configure.mock.calls[0][0]).toMatchObject({
+      androidNotificationChannelId: 'com.korvelin.kids.channel.audio',
+      androidNotificationChannelName: '星芽晨听',
+      fastForwardIntervalMs: 10000,
+    });
   });
 
   it('a failure to set it up is reported, and start-up goes on', async () => {

@@ -43,7 +43,6 @@ export async function _initializeAudioBackground(): Promise<void> {
   }
 }
 
-
 /** Routes whose page sends a backend request as soon as its state starts. */
 export const ROUTES_REQUESTING_AT_START: ReadonlySet<string> = new Set(['librarypage', 'picEaseDetail', 'fmPage']);
 

@@ -40,7 +40,14 @@ import { libraryFilters, resetLibraryFilters } from './page/library/LibraryFilte
 import type { WordPreviewPageState } from './page/wordpreview/WordPreviewPage';
 
 const WORD_PART = 1203;
-const WORDS = { type: 23, partId: WORD_PART, list: [{ word: 'cat', audio: 'http://cdn.test/w-cat.mp3', meanings: [] }, { word: 'dog', meanings: [] }] };
+const WORDS = {
+  type: 23,
+  partId: WORD_PART,
+  list: [
+    { word: 'cat', audio: 'http://cdn.test/w-cat.mp3', meanings: [] },
+    { word: 'dog', meanings: [] },
+  ],
+};
 
 let demo: ApiServer;
 let host: FakeHost;
@@ -134,7 +141,14 @@ function firstLessonDeps(): AiBookDeps {
 /** An app that answers everything the pages ask at once, but for `silent`. */
 function hostHandlers(silent: readonly [string, string]): HostHandlers {
   const handlers: HostHandlers = {
-    [Channels.func]: { SESSION: () => 's1', envhost: () => demo.url, kvUserId: () => '10001', toast: () => null, eventLog: () => null, aiBookCompleted: () => false },
+    [Channels.func]: {
+      SESSION: () => 's1',
+      envhost: () => demo.url,
+      kvUserId: () => '10001',
+      toast: () => null,
+      eventLog: () => null,
+      aiBookCompleted: () => false,
+    },
     [Channels.shell]: { getDeviceInfo: () => ({ brand: 'Google', model: 'm', sdkInt: 33 }) },
     [Channels.router]: { openNative: () => true },
     [Channels.backgroundAudio]: {},
@@ -253,8 +267,10 @@ const cases: Array<[string, Case]> = [
       route: `aiBookV3?payload=${base64url({ bookId: '101', lessonId: '1001' })}`,
       silent: [Channels.aibookAudio, 'startStreamingTts'],
       settings: { tts: { host: 'speech.invalid', resourceId: 'seed-tts-1.0', speaker: 'teacher' } },
-      shown: () => host.methods(Channels.aibookAudio).filter((m) => m === 'startStreamingTts').length === 2 && logs.some((l) => l.includes('was not spoken completely')),
-      before: (state) => (state as AiBookV3PageState).currentPage !== null && host.methods(Channels.aibookAudio).filter((m) => m === 'startStreamingTts').length === 1,
+      shown: () =>
+        host.methods(Channels.aibookAudio).filter((m) => m === 'startStreamingTts').length === 2 && logs.some((l) => l.includes('was not spoken completely')),
+      before: (state) =>
+        (state as AiBookV3PageState).currentPage !== null && host.methods(Channels.aibookAudio).filter((m) => m === 'startStreamingTts').length === 1,
     },
   ],
 ];
@@ -272,7 +288,10 @@ describe('a page whose start-up meets a call the app never answers', () => {
     host = installFakeHost(hostHandlers(c.silent));
     let navigator: StackNavigator | null = null;
     await prepareFirstFrame(c.route, () => systemBackFor(navigator));
-    navigator = new StackNavigator({ onGenerateRoute: (settings) => new PageRoute(settings, () => null), observers: [appRouteObserver(), overlay().navigatorObserver] });
+    navigator = new StackNavigator({
+      onGenerateRoute: (settings) => new PageRoute(settings, () => null),
+      observers: [appRouteObserver(), overlay().navigatorObserver],
+    });
     navigator.setInitialRoutes([new PageRoute({ name: AppRouteRequest.fromSettings({ name: c.route }).name }, () => null)]);
     const state = await openPage(c.route, navigator, c.createState);
     const [channel, method] = c.silent;
@@ -304,7 +323,10 @@ describe('the FM page when the background audio set-up is never answered', () =>
     await vi.advanceTimersByTimeAsync(1);
     await preparing;
     expect(logs.some((l) => l.startsWith('error: ⛔ Background audio could not be set up\nHostCallTimeout: The app did not answer configure'))).toBe(true);
-    navigator = new StackNavigator({ onGenerateRoute: (settings) => new PageRoute(settings, () => null), observers: [appRouteObserver(), overlay().navigatorObserver] });
+    navigator = new StackNavigator({
+      onGenerateRoute: (settings) => new PageRoute(settings, () => null),
+      observers: [appRouteObserver(), overlay().navigatorObserver],
+    });
     navigator.setInitialRoutes([new PageRoute({ name: FM_ROUTE }, () => null)]);
     const state = (await openPage(FM_ROUTE, navigator)) as FmPageState;
     await until(() => state.player?.playing === true, 'the first track to play');

@@ -39,7 +39,7 @@ export const mimoIdle: Animation = {
     const blink = i >= blinkStart && i < blinkStart + blinkCurve.length ? blinkCurve[i - blinkStart] : 0;
     const pose: MimoPose = {
       ...REST,
-      bob: -1.6 * (1 - Math.cos(TAU * t)) / 2,
+      bob: (-1.6 * (1 - Math.cos(TAU * t))) / 2,
       squash: 0.018 * Math.cos(TAU * t),
       sprout: 7 * Math.sin(TAU * t),
       armLeft: 4 + 4 * Math.sin(TAU * t),

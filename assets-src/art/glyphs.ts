@@ -92,25 +92,29 @@ export function glyph(name: GlyphName, color: string, weight = 3): string {
         { ...fill, 'fill-rule': 'evenodd' },
       );
     case 'pencil':
+      return path('M5 19 L6 14.6 L15.6 5 Q16.6 4 17.6 5 L19 6.4 Q20 7.4 19 8.4 L9.4 18 Z', {
+        ...fill,
+        stroke: color,
+        'stroke-width': 1,
+        'stroke-linejoin': 'round',
+      });
+    case 'skip':
       return (
-        path('M5 19 L6 14.6 L15.6 5 Q16.6 4 17.6 5 L19 6.4 Q20 7.4 19 8.4 L9.4 18 Z', {
+        path('M3.5 6 Q3.5 5 4.4 5.6 L11.6 11.2 Q12.4 12 11.6 12.8 L4.4 18.4 Q3.5 19 3.5 18 Z', {
+          ...fill,
+          stroke: color,
+          'stroke-width': 1,
+          'stroke-linejoin': 'round',
+        }) +
+        path('M11.5 6 Q11.5 5 12.4 5.6 L19.6 11.2 Q20.4 12 19.6 12.8 L12.4 18.4 Q11.5 19 11.5 18 Z', {
           ...fill,
           stroke: color,
           'stroke-width': 1,
           'stroke-linejoin': 'round',
         })
       );
-    case 'skip':
-      return (
-        path('M3.5 6 Q3.5 5 4.4 5.6 L11.6 11.2 Q12.4 12 11.6 12.8 L4.4 18.4 Q3.5 19 3.5 18 Z', { ...fill, stroke: color, 'stroke-width': 1, 'stroke-linejoin': 'round' }) +
-        path('M11.5 6 Q11.5 5 12.4 5.6 L19.6 11.2 Q20.4 12 19.6 12.8 L12.4 18.4 Q11.5 19 11.5 18 Z', { ...fill, stroke: color, 'stroke-width': 1, 'stroke-linejoin': 'round' })
-      );
     case 'gauge':
-      return (
-        path('M4 16.5 A8.5 8.5 0 1 1 20 16.5', line(color, weight)) +
-        path('M12 14.5 L16 9', line(color, weight)) +
-        circle(12, 14.5, 1.9, fill)
-      );
+      return path('M4 16.5 A8.5 8.5 0 1 1 20 16.5', line(color, weight)) + path('M12 14.5 L16 9', line(color, weight)) + circle(12, 14.5, 1.9, fill);
     case 'check':
       return path('M5.5 12.5 L10 17 L18.5 7.5', s);
   }

@@ -86,27 +86,43 @@ export const icons: Record<string, Still> = {
 
   arrowDown: (w, h) =>
     withBody(w, h, () => [
-      path(`M1.2 1.4 H${w - 1.2} Q${w - 0.4} 1.4 ${w - 1} 2.2 L${w / 2 + 0.8} ${h - 1.4} Q${w / 2} ${h - 0.6} ${w / 2 - 0.8} ${h - 1.4} L1 2.2 Q0.4 1.4 1.2 1.4 Z`, {
-        fill: C.white,
-        stroke: C.white,
-        'stroke-width': 0.8,
-        'stroke-linejoin': 'round',
-      }),
+      path(
+        `M1.2 1.4 H${w - 1.2} Q${w - 0.4} 1.4 ${w - 1} 2.2 L${w / 2 + 0.8} ${h - 1.4} Q${w / 2} ${h - 0.6} ${w / 2 - 0.8} ${h - 1.4} L1 2.2 Q0.4 1.4 1.2 1.4 Z`,
+        {
+          fill: C.white,
+          stroke: C.white,
+          'stroke-width': 0.8,
+          'stroke-linejoin': 'round',
+        },
+      ),
     ]),
 
   arrowUp: (w, h) =>
     withBody(w, h, () => [
-      path(`M1.2 ${h - 1.4} H${w - 1.2} Q${w - 0.4} ${h - 1.4} ${w - 1} ${h - 2.2} L${w / 2 + 0.8} 1.4 Q${w / 2} 0.6 ${w / 2 - 0.8} 1.4 L1 ${h - 2.2} Q0.4 ${h - 1.4} 1.2 ${h - 1.4} Z`, {
-        fill: C.white,
-        stroke: C.white,
-        'stroke-width': 0.8,
-        'stroke-linejoin': 'round',
-      }),
+      path(
+        `M1.2 ${h - 1.4} H${w - 1.2} Q${w - 0.4} ${h - 1.4} ${w - 1} ${h - 2.2} L${w / 2 + 0.8} 1.4 Q${w / 2} 0.6 ${w / 2 - 0.8} 1.4 L1 ${h - 2.2} Q0.4 ${h - 1.4} 1.2 ${h - 1.4} Z`,
+        {
+          fill: C.white,
+          stroke: C.white,
+          'stroke-width': 0.8,
+          'stroke-linejoin': 'round',
+        },
+      ),
     ]),
 
   selectTab: (w, h) =>
     withBody(w, h, (d) => {
-      const fill = linear(d, [[0, '#9C7DFF'], [1, C.blue]], 0, 0, 1, 0);
+      const fill = linear(
+        d,
+        [
+          [0, '#9C7DFF'],
+          [1, C.blue],
+        ],
+        0,
+        0,
+        1,
+        0,
+      );
       const lift = 2.4;
       return [
         rect(0, lift, w, h - lift, (h - lift) / 2, { fill: C.violetDark }),
@@ -180,30 +196,31 @@ export const icons: Record<string, Still> = {
       const cx = w - h / 2 + 1;
       const cy = h / 2;
       const r = h / 2 - 3;
-      const vinyl = radial(d, [[0, '#4A3C8C'], [1, '#231A55']]);
+      const vinyl = radial(d, [
+        [0, '#4A3C8C'],
+        [1, '#231A55'],
+      ]);
       const grooves: string[] = [];
-      for (let k = 0.55; k < 0.98; k += 0.1) grooves.push(circle(cx, cy, r * k, { fill: 'none', stroke: C.white, 'stroke-opacity': 0.12, 'stroke-width': 0.7 }));
+      for (let k = 0.55; k < 0.98; k += 0.1)
+        grooves.push(circle(cx, cy, r * k, { fill: 'none', stroke: C.white, 'stroke-opacity': 0.12, 'stroke-width': 0.7 }));
       return [
         circle(cx, cy + 1, r, { fill: C.shadow, opacity: 0.15 }),
         circle(cx, cy, r, { fill: vinyl }),
         ...grooves,
         circle(cx, cy, r * 0.36, { fill: C.sun }),
         circle(cx, cy, r * 0.08, { fill: '#231A55' }),
-        path(`M${round(cx + r * 0.35)} ${round(cy - r * 0.75)} A${round(r * 0.85)} ${round(r * 0.85)} 0 0 1 ${round(cx + r * 0.82)} ${round(cy - r * 0.2)}`, line(C.white, 1.3, { opacity: 0.35 })),
+        path(
+          `M${round(cx + r * 0.35)} ${round(cy - r * 0.75)} A${round(r * 0.85)} ${round(r * 0.85)} 0 0 1 ${round(cx + r * 0.82)} ${round(cy - r * 0.2)}`,
+          line(C.white, 1.3, { opacity: 0.35 }),
+        ),
         rect(0, 0, h, h, 5, { fill: C.lilac }),
       ];
     }),
 
   albumPause: (w, h) =>
-    withBody(w, h, () => [
-      circle(w / 2, h / 2, w / 2 - 0.5, { fill: C.white, opacity: 0.92 }),
-      place(glyph('pause', C.violet), w * 0.22, h * 0.21, w * 0.56),
-    ]),
+    withBody(w, h, () => [circle(w / 2, h / 2, w / 2 - 0.5, { fill: C.white, opacity: 0.92 }), place(glyph('pause', C.violet), w * 0.22, h * 0.21, w * 0.56)]),
   albumPlay: (w, h) =>
-    withBody(w, h, () => [
-      circle(w / 2, h / 2, w / 2 - 0.5, { fill: C.white, opacity: 0.92 }),
-      place(glyph('play', C.violet), w * 0.25, h * 0.21, w * 0.56),
-    ]),
+    withBody(w, h, () => [circle(w / 2, h / 2, w / 2 - 0.5, { fill: C.white, opacity: 0.92 }), place(glyph('play', C.violet), w * 0.25, h * 0.21, w * 0.56)]),
 
   trackPause: smallPlay('blue', glyph('pause', C.white)),
   trackPlay: smallPlay('blue', glyph('play', C.white)),
@@ -225,7 +242,7 @@ export const icons: Record<string, Still> = {
       for (let i = 0; i < n; i++) {
         const t = i / (n - 1);
         // a calm, resting wave: low bars with a gentle swell in the middle
-        const bh = 3.4 + 9 * Math.pow(Math.sin(t * Math.PI), 1.5) * (0.45 + 0.55 * Math.abs(Math.sin(i * 0.55)));
+        const bh = 3.4 + 9 * Math.sin(t * Math.PI) ** 1.5 * (0.45 + 0.55 * Math.abs(Math.sin(i * 0.55)));
         const x = x0 + t * (x1 - x0);
         bars.push(rect(x - 1.5, h / 2 - bh / 2, 3, bh, 1.5, { fill: C.white, opacity: 0.7 }));
       }
@@ -241,8 +258,26 @@ export const icons: Record<string, Still> = {
   childAvatar: (w, h) =>
     withBody(w, h, (d) => {
       const s = w / 60;
-      const bg = radial(d, [[0, '#CFE0FF'], [1, C.sky]], 0.5, 0.35, 0.75);
-      const skin = radial(d, [[0, '#FFE3CF'], [1, '#F7C6A3']], 0.45, 0.4, 0.7);
+      const bg = radial(
+        d,
+        [
+          [0, '#CFE0FF'],
+          [1, C.sky],
+        ],
+        0.5,
+        0.35,
+        0.75,
+      );
+      const skin = radial(
+        d,
+        [
+          [0, '#FFE3CF'],
+          [1, '#F7C6A3'],
+        ],
+        0.45,
+        0.4,
+        0.7,
+      );
       return [
         group(
           [
@@ -285,14 +320,23 @@ export const icons: Record<string, Still> = {
       path(`M${w * 0.24} ${h * 0.24} L${w * 0.76} ${h * 0.76}`, line(C.white, 1.7)),
     ]),
 
-  chatButtonPrimary: (w, h) =>
-    withBody(w, h, (d) => [pillowPill(d, 0, 0, w, h, { top: '#A98FFF', bottom: C.violet, base: C.violetDark }, false)]),
-  chatButtonSecondary: (w, h) =>
-    withBody(w, h, (d) => [pillowPill(d, 0, 0, w, h, { top: '#8DB2FF', bottom: C.blue, base: C.blueDark }, false)]),
+  chatButtonPrimary: (w, h) => withBody(w, h, (d) => [pillowPill(d, 0, 0, w, h, { top: '#A98FFF', bottom: C.violet, base: C.violetDark }, false)]),
+  chatButtonSecondary: (w, h) => withBody(w, h, (d) => [pillowPill(d, 0, 0, w, h, { top: '#8DB2FF', bottom: C.blue, base: C.blueDark }, false)]),
 
   speedWheelSelected: (w, h) =>
     withBody(w, h, (d) => {
-      const fill = linear(d, [[0, C.lilacPale], [0.5, C.lilac], [1, C.lilacPale]], 0, 0, 1, 0);
+      const fill = linear(
+        d,
+        [
+          [0, C.lilacPale],
+          [0.5, C.lilac],
+          [1, C.lilacPale],
+        ],
+        0,
+        0,
+        1,
+        0,
+      );
       return [rect(1, 3, w - 2, h - 6, (h - 6) / 2, { fill, stroke: C.lavender, 'stroke-width': 1.2 })];
     }),
 
@@ -300,7 +344,10 @@ export const icons: Record<string, Still> = {
 
   feedback: (w, h) =>
     withBody(w, h, (d) => {
-      const fill = linear(d, [[0, '#A58BFF'], [1, C.violet]]);
+      const fill = linear(d, [
+        [0, '#A58BFF'],
+        [1, C.violet],
+      ]);
       const s = w / 20;
       return [
         group(
@@ -315,7 +362,10 @@ export const icons: Record<string, Still> = {
 
   suggestionBox: (w, h) =>
     withBody(w, h, (d) => {
-      const fill = linear(d, [[0, '#FFF9E6'], [1, C.sunPale]]);
+      const fill = linear(d, [
+        [0, '#FFF9E6'],
+        [1, C.sunPale],
+      ]);
       return [
         rect(1, 1, w - 2, h - 2, 12, { fill, stroke: '#FFD977', 'stroke-width': 1.2 }),
         // a small lightbulb at the top right says "an idea"

@@ -59,12 +59,48 @@ interface Paints {
 
 function paints(d: Doc): Paints {
   return {
-    body: radial(d, [[0, '#CDBDFF'], [0.55, C.lavender], [1, C.violet]], 0.38, 0.3, 0.75),
-    bodyShade: linear(d, [[0, C.violet, 0], [1, C.violetDark, 0.35]]),
-    earInner: linear(d, [[0, C.blush], [1, C.pink]]),
+    body: radial(
+      d,
+      [
+        [0, '#CDBDFF'],
+        [0.55, C.lavender],
+        [1, C.violet],
+      ],
+      0.38,
+      0.3,
+      0.75,
+    ),
+    bodyShade: linear(d, [
+      [0, C.violet, 0],
+      [1, C.violetDark, 0.35],
+    ]),
+    earInner: linear(d, [
+      [0, C.blush],
+      [1, C.pink],
+    ]),
     shadow: blur(d, 3),
-    star: radial(d, [[0, '#FFF3B0'], [0.6, C.sun], [1, C.sunDeep]], 0.4, 0.35, 0.7),
-    leaf: linear(d, [[0, '#7BE3BF'], [1, C.mintDark]], 0, 0, 1, 1),
+    star: radial(
+      d,
+      [
+        [0, '#FFF3B0'],
+        [0.6, C.sun],
+        [1, C.sunDeep],
+      ],
+      0.4,
+      0.35,
+      0.7,
+    ),
+    leaf: linear(
+      d,
+      [
+        [0, '#7BE3BF'],
+        [1, C.mintDark],
+      ],
+      0,
+      0,
+      1,
+      1,
+    ),
   };
 }
 
@@ -116,12 +152,18 @@ function sprout(p: MimoPose, pa: Paints): string {
   return group(
     [
       path(`M${base.x} ${base.y} Q${base.x - 2} ${base.y - 14} ${base.x + 3} ${base.y - 26}`, line(C.mintDark, 3.4)),
-      path(`M${base.x - 1} ${base.y - 12} Q${base.x - 16} ${base.y - 20} ${base.x - 18} ${base.y - 9} Q${base.x - 8} ${base.y - 4} ${base.x - 1} ${base.y - 12} Z`, {
-        fill: pa.leaf,
-      }),
-      path(`M${base.x + 1} ${base.y - 17} Q${base.x + 15} ${base.y - 27} ${base.x + 19} ${base.y - 16} Q${base.x + 9} ${base.y - 9} ${base.x + 1} ${base.y - 17} Z`, {
-        fill: pa.leaf,
-      }),
+      path(
+        `M${base.x - 1} ${base.y - 12} Q${base.x - 16} ${base.y - 20} ${base.x - 18} ${base.y - 9} Q${base.x - 8} ${base.y - 4} ${base.x - 1} ${base.y - 12} Z`,
+        {
+          fill: pa.leaf,
+        },
+      ),
+      path(
+        `M${base.x + 1} ${base.y - 17} Q${base.x + 15} ${base.y - 27} ${base.x + 19} ${base.y - 16} Q${base.x + 9} ${base.y - 9} ${base.x + 1} ${base.y - 17} Z`,
+        {
+          fill: pa.leaf,
+        },
+      ),
       group(
         path(starPath(0, 0, 9.5, 0.52), {
           fill: pa.star,
@@ -139,8 +181,18 @@ function sprout(p: MimoPose, pa: Paints): string {
 function bowTie(): string {
   const y = 129;
   return group([
-    path(`M${CX} ${y} L${CX - 11} ${y - 6} Q${CX - 14} ${y} ${CX - 11} ${y + 6} Z`, { fill: C.sun, stroke: C.sunDeep, 'stroke-width': 1.4, 'stroke-linejoin': 'round' }),
-    path(`M${CX} ${y} L${CX + 11} ${y - 6} Q${CX + 14} ${y} ${CX + 11} ${y + 6} Z`, { fill: C.sun, stroke: C.sunDeep, 'stroke-width': 1.4, 'stroke-linejoin': 'round' }),
+    path(`M${CX} ${y} L${CX - 11} ${y - 6} Q${CX - 14} ${y} ${CX - 11} ${y + 6} Z`, {
+      fill: C.sun,
+      stroke: C.sunDeep,
+      'stroke-width': 1.4,
+      'stroke-linejoin': 'round',
+    }),
+    path(`M${CX} ${y} L${CX + 11} ${y - 6} Q${CX + 14} ${y} ${CX + 11} ${y + 6} Z`, {
+      fill: C.sun,
+      stroke: C.sunDeep,
+      'stroke-width': 1.4,
+      'stroke-linejoin': 'round',
+    }),
     circle(CX, y, 3.6, { fill: C.sunDeep }),
   ]);
 }
@@ -171,12 +223,16 @@ export function drawMimo(d: Doc, p: MimoPose): string {
       group(
         [
           p.brows > 0
-            ? group(
-                [
-                  path(`M${CX - 26} ${round(70 - 4 * p.brows)} Q${CX - 19} ${round(66 - 5 * p.brows)} ${CX - 12} ${round(70 - 4 * p.brows)}`, line(C.violetDark, 2.6)),
-                  path(`M${CX + 12} ${round(70 - 4 * p.brows)} Q${CX + 19} ${round(66 - 5 * p.brows)} ${CX + 26} ${round(70 - 4 * p.brows)}`, line(C.violetDark, 2.6)),
-                ],
-              )
+            ? group([
+                path(
+                  `M${CX - 26} ${round(70 - 4 * p.brows)} Q${CX - 19} ${round(66 - 5 * p.brows)} ${CX - 12} ${round(70 - 4 * p.brows)}`,
+                  line(C.violetDark, 2.6),
+                ),
+                path(
+                  `M${CX + 12} ${round(70 - 4 * p.brows)} Q${CX + 19} ${round(66 - 5 * p.brows)} ${CX + 26} ${round(70 - 4 * p.brows)}`,
+                  line(C.violetDark, 2.6),
+                ),
+              ])
             : '',
           eye(CX - 19, 88, p),
           eye(CX + 19, 88, p),
@@ -192,15 +248,15 @@ export function drawMimo(d: Doc, p: MimoPose): string {
       transform: `translate(0 ${round(p.bob)}) translate(${CX} ${FEET}) scale(${round(sx)} ${round(sy)}) rotate(${round(p.tilt * 0.3)}) translate(${-CX} ${-FEET})`,
     },
   );
-  return group([
-    ellipse(CX, FEET + 2, 42 * shadowScale, 5 * shadowScale, { fill: C.shadow, opacity: 0.18, filter: pa.shadow }),
-    head,
-  ]);
+  return group([ellipse(CX, FEET + 2, 42 * shadowScale, 5 * shadowScale, { fill: C.shadow, opacity: 0.18, filter: pa.shadow }), head]);
 }
 
 /** Mimo in a round badge, for the 34 x 34 chat avatar: zoomed on the head, clipped to the circle. */
 export function drawMimoFace(d: Doc, size: number): string {
-  const bg = radial(d, [[0, C.lilacPale], [1, C.lilac]]);
+  const bg = radial(d, [
+    [0, C.lilacPale],
+    [1, C.lilac],
+  ]);
   const s = size / 110;
   const r = size / 2;
   const clipId = clip(d, circle(r, r, r));

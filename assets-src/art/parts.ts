@@ -23,7 +23,10 @@ export const TONES = {
 
 /** A round pillow button of radius r centred at (cx, cy). */
 export function pillowDisc(d: Doc, cx: number, cy: number, r: number, tone: Tone): string {
-  const fill = linear(d, [[0, tone.top], [1, tone.bottom]]);
+  const fill = linear(d, [
+    [0, tone.top],
+    [1, tone.bottom],
+  ]);
   const lift = r * 0.09;
   return group([
     circle(cx, cy + lift * 0.5, r - lift * 0.5, { fill: tone.base }),
@@ -38,7 +41,22 @@ export function pillowDisc(d: Doc, cx: number, cy: number, r: number, tone: Tone
 
 /** A pill-shaped pillow (fully rounded ends) filling (x, y, w, h). */
 export function pillowPill(d: Doc, x: number, y: number, w: number, h: number, tone: Tone, horizontal = false): string {
-  const fill = horizontal ? linear(d, [[0, tone.top], [1, tone.bottom]], 0, 0, 1, 0) : linear(d, [[0, tone.top], [1, tone.bottom]]);
+  const fill = horizontal
+    ? linear(
+        d,
+        [
+          [0, tone.top],
+          [1, tone.bottom],
+        ],
+        0,
+        0,
+        1,
+        0,
+      )
+    : linear(d, [
+        [0, tone.top],
+        [1, tone.bottom],
+      ]);
   const r = h / 2;
   const lift = Math.max(0.8, h * 0.07);
   return group([
@@ -58,15 +76,15 @@ export function hand(fill: string, outline: string, outlineWidth = 2.2): string 
     rect(6.4, 10.5, 12.9, 10.5, 4.6),
     `<rect x="2.6" y="11.6" width="3.2" height="8" rx="1.6" ry="1.6" transform="rotate(-38 4.2 15.6)"/>`,
   ];
-  return (
-    group(shapes, { fill: outline, stroke: outline, 'stroke-width': outlineWidth, 'stroke-linejoin': 'round' }) +
-    group(shapes, { fill })
-  );
+  return group(shapes, { fill: outline, stroke: outline, 'stroke-width': outlineWidth, 'stroke-linejoin': 'round' }) + group(shapes, { fill });
 }
 
 /** A row of five stars, `lit` of them golden, across (0, 0, w, h). */
 export function starRow(d: Doc, w: number, h: number, lit: number): string {
-  const gold = linear(d, [[0, '#FFE27A'], [1, C.sunDeep]]);
+  const gold = linear(d, [
+    [0, '#FFE27A'],
+    [1, C.sunDeep],
+  ]);
   const r = h * 0.52;
   const step = (w - 2 * r) / 4;
   const out: string[] = [];
@@ -98,12 +116,8 @@ export function twinkle(cx: number, cy: number, r: number, color: string, opacit
 /** A fluffy cloud made of circles on a flat bottom. */
 export function cloud(cx: number, cy: number, w: number, color: string, opacity: number): string {
   const h = w * 0.32;
-  return group(
-    [
-      rect(cx - w / 2, cy - h * 0.5, w, h, h / 2),
-      circle(cx - w * 0.18, cy - h * 0.55, h * 0.7),
-      circle(cx + w * 0.12, cy - h * 0.75, h * 0.85),
-    ],
-    { fill: color, opacity },
-  );
+  return group([rect(cx - w / 2, cy - h * 0.5, w, h, h / 2), circle(cx - w * 0.18, cy - h * 0.55, h * 0.7), circle(cx + w * 0.12, cy - h * 0.75, h * 0.85)], {
+    fill: color,
+    opacity,
+  });
 }

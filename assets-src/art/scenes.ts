@@ -24,14 +24,20 @@ function seeded(seed: number): () => number {
 function panel(motif: (d: Doc, w: number, h: number) => string[]): Still {
   return (w, h) =>
     scene(w, h, (d) => {
-      const fill = linear(d, [[0, C.white], [1, '#F3F6FF']]);
+      const fill = linear(d, [
+        [0, C.white],
+        [1, '#F3F6FF'],
+      ]);
       return [rect(0, 0, w, h, 0, { fill }), group(motif(d, w, h), { opacity: 0.55 })];
     });
 }
 
 const levelMotif = (d: Doc, w: number, h: number): string[] => {
   // rising steps with a flag: going up a level
-  const fill = linear(d, [[0, C.chipBlue], [1, '#DCE6FF']]);
+  const fill = linear(d, [
+    [0, C.chipBlue],
+    [1, '#DCE6FF'],
+  ]);
   const out: string[] = [];
   const stepW = 16;
   for (let i = 0; i < 4; i++) {
@@ -79,7 +85,10 @@ export const scenes: Record<string, Still> = {
 
   noData: (w, h) =>
     scene(w, h, (d) => {
-      const page = linear(d, [[0, C.white], [1, C.lilacPale]]);
+      const page = linear(d, [
+        [0, C.white],
+        [1, C.lilacPale],
+      ]);
       const cx = w / 2;
       const by = h * 0.62;
       return [
@@ -112,8 +121,28 @@ export const scenes: Record<string, Still> = {
 
   bookFrame: (w, h) =>
     scene(w, h, (d) => {
-      const board = linear(d, [[0, C.violet], [1, C.violetDark]], 0, 0, 1, 1);
-      const pages = linear(d, [[0, '#FFFDF6'], [1, '#EDE7D8']], 0, 0, 1, 0);
+      const board = linear(
+        d,
+        [
+          [0, C.violet],
+          [1, C.violetDark],
+        ],
+        0,
+        0,
+        1,
+        1,
+      );
+      const pages = linear(
+        d,
+        [
+          [0, '#FFFDF6'],
+          [1, '#EDE7D8'],
+        ],
+        0,
+        0,
+        1,
+        0,
+      );
       const sh = blur(d, 1.6);
       const lines: string[] = [];
       for (let i = 1; i < 4; i++) lines.push(path(`M${w - 6.5 + i * 1.2} 6 V${h - 6}`, line('#D8D0BC', 0.35)));
@@ -129,10 +158,29 @@ export const scenes: Record<string, Still> = {
   wordcardBackground: (w, h) =>
     scene(w, h, (d) => {
       const rnd = seeded(7);
-      const sky = linear(d, [[0, '#7E62F0'], [0.55, '#8A7CF8'], [1, '#7FA2FF']]);
-      const glow = radial(d, [[0, C.white, 0.28], [1, C.white, 0]], 0.5, 0.38, 0.55);
-      const hillBack = linear(d, [[0, '#A9C2FF'], [1, '#8FAEFF']]);
-      const hillFront = linear(d, [[0, '#C9B9FF'], [1, '#AE9BFF']]);
+      const sky = linear(d, [
+        [0, '#7E62F0'],
+        [0.55, '#8A7CF8'],
+        [1, '#7FA2FF'],
+      ]);
+      const glow = radial(
+        d,
+        [
+          [0, C.white, 0.28],
+          [1, C.white, 0],
+        ],
+        0.5,
+        0.38,
+        0.55,
+      );
+      const hillBack = linear(d, [
+        [0, '#A9C2FF'],
+        [1, '#8FAEFF'],
+      ]);
+      const hillFront = linear(d, [
+        [0, '#C9B9FF'],
+        [1, '#AE9BFF'],
+      ]);
       const dots: string[] = [];
       for (let i = 0; i < 46; i++) {
         const x = rnd() * w;
@@ -144,7 +192,12 @@ export const scenes: Record<string, Still> = {
       }
       const sparkles: string[] = [];
       const spots: Array<[number, number, number]> = [
-        [w * 0.09, h * 0.62, 7], [w * 0.22, h * 0.14, 5], [w * 0.8, h * 0.2, 7], [w * 0.92, h * 0.5, 5], [w * 0.74, h * 0.07, 4], [w * 0.26, h * 0.52, 4],
+        [w * 0.09, h * 0.62, 7],
+        [w * 0.22, h * 0.14, 5],
+        [w * 0.8, h * 0.2, 7],
+        [w * 0.92, h * 0.5, 5],
+        [w * 0.74, h * 0.07, 4],
+        [w * 0.26, h * 0.52, 4],
       ];
       for (const [x, y, r] of spots) sparkles.push(twinkle(x, y, r, C.white, 0.8));
       return [

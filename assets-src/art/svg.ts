@@ -36,9 +36,7 @@ export function toSvg(d: Doc, pixelWidth: number, pixelHeight: number): string {
 export type Stop = [offset: number, color: string, opacity?: number];
 
 function stops(list: Stop[]): string {
-  return list
-    .map(([o, c, a]) => `<stop offset="${o}" stop-color="${c}"${a === undefined ? '' : ` stop-opacity="${a}"`}/>`)
-    .join('');
+  return list.map(([o, c, a]) => `<stop offset="${o}" stop-color="${c}"${a === undefined ? '' : ` stop-opacity="${a}"`}/>`).join('');
 }
 
 /** A linear gradient from (x1,y1) to (x2,y2) in object-bounding-box fractions; returns `url(#id)`. */
@@ -51,18 +49,14 @@ export function linear(d: Doc, list: Stop[], x1 = 0, y1 = 0, x2 = 0, y2 = 1): st
 /** A radial gradient centred at (cx,cy) with radius r, in bounding-box fractions; returns `url(#id)`. */
 export function radial(d: Doc, list: Stop[], cx = 0.5, cy = 0.5, r = 0.5, fx = cx, fy = cy): string {
   const id = uid(d, 'rg');
-  d.defs.push(
-    `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}" fx="${fx}" fy="${fy}">${stops(list)}</radialGradient>`,
-  );
+  d.defs.push(`<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}" fx="${fx}" fy="${fy}">${stops(list)}</radialGradient>`);
   return `url(#${id})`;
 }
 
 /** A Gaussian blur filter (user-space deviation); returns `url(#id)`. */
 export function blur(d: Doc, deviation: number): string {
   const id = uid(d, 'bl');
-  d.defs.push(
-    `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${deviation}"/></filter>`,
-  );
+  d.defs.push(`<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${deviation}"/></filter>`);
   return `url(#${id})`;
 }
 
@@ -86,19 +80,16 @@ export function round(n: number): string {
   return String(Math.round(n * 1000) / 1000);
 }
 
-export const circle = (cx: number, cy: number, r: number, a: Attrs = {}): string =>
-  `<circle${attrs({ cx, cy, r, ...a })}/>`;
+export const circle = (cx: number, cy: number, r: number, a: Attrs = {}): string => `<circle${attrs({ cx, cy, r, ...a })}/>`;
 
-export const ellipse = (cx: number, cy: number, rx: number, ry: number, a: Attrs = {}): string =>
-  `<ellipse${attrs({ cx, cy, rx, ry, ...a })}/>`;
+export const ellipse = (cx: number, cy: number, rx: number, ry: number, a: Attrs = {}): string => `<ellipse${attrs({ cx, cy, rx, ry, ...a })}/>`;
 
 export const rect = (x: number, y: number, width: number, height: number, r: number, a: Attrs = {}): string =>
   `<rect${attrs({ x, y, width, height, rx: r, ry: r, ...a })}/>`;
 
 export const path = (dPath: string, a: Attrs = {}): string => `<path${attrs({ d: dPath, ...a })}/>`;
 
-export const group = (content: string | string[], a: Attrs = {}): string =>
-  `<g${attrs(a)}>${Array.isArray(content) ? content.join('') : content}</g>`;
+export const group = (content: string | string[], a: Attrs = {}): string => `<g${attrs(a)}>${Array.isArray(content) ? content.join('') : content}</g>`;
 
 /** Stroke attributes for the rounded line style of every glyph. */
 export function line(color: string, width: number, extra: Attrs = {}): Attrs {

@@ -102,7 +102,10 @@ function Floor() {
     const show = (node: Shown) => setShown((list) => [...list, node]);
     plan.steps.forEach((step, index) => {
       const parent = step.parent === null ? Promise.resolve() : finished.get(step.parent)!;
-      finished.set(index, parent.then(() => run(step, show)));
+      finished.set(
+        index,
+        parent.then(() => run(step, show)),
+      );
     });
     void Promise.all(finished.values()).then(() => setDone(true));
   }, []);

@@ -17,7 +17,15 @@ export interface CodecFigures {
 function typicalFrame(): _DoubaoTtsMessage {
   const payload = new Uint8Array(4096);
   for (let i = 0; i < payload.length; i++) payload[i] = (i * 73) & 0xff;
-  return new _DoubaoTtsMessage({ messageType: 11, flags: 4, serialization: 0, compression: 0, event: 352, sessionId: '7f1d2c3b-4a59-4e68-8a7b-6c5d4e3f2a10', payload });
+  return new _DoubaoTtsMessage({
+    messageType: 11,
+    flags: 4,
+    serialization: 0,
+    compression: 0,
+    event: 352,
+    sessionId: '7f1d2c3b-4a59-4e68-8a7b-6c5d4e3f2a10',
+    payload,
+  });
 }
 
 /** A speech-like 200 ms frame: a tone with a little noise, as gzip sees real audio. */

@@ -95,7 +95,12 @@ describe('book detail, parts and words', () => {
     expect(file.bytes.readUInt32BE(0)).toBe(0x1a45dfa3);
     const reader = (await get(`/api/mob/getPartInfo?partId=${parts.find((p) => p.type === 4)!.partId}`)).data.content;
     expect(reader.pages.list.length).toBeGreaterThanOrEqual(4);
-    for (const page of reader.pages.list) expect(page).toMatchObject({ mp3: expect.stringMatching(/\.mp3$/), bg: expect.stringMatching(/\.png$/), en: [expect.objectContaining({ txt: page.enText })] });
+    for (const page of reader.pages.list)
+      expect(page).toMatchObject({
+        mp3: expect.stringMatching(/\.mp3$/),
+        bg: expect.stringMatching(/\.png$/),
+        en: [expect.objectContaining({ txt: page.enText })],
+      });
     // pictures of the part are distinct files (stored under their last path segment)
     const names = [reader.cover.bg, ...reader.pages.list.flatMap((p: Json) => [p.bg, p.mp3])].map((u: string) => u.split('/').pop());
     expect(new Set(names).size).toBe(names.length);
@@ -133,7 +138,13 @@ describe('FM', () => {
     expect(albums.find((a) => a.level === -1)?.levelName).toMatch(/^\s+\S.*\S\s+$/);
     for (const album of albums) {
       expect(album.audios.length).toBeGreaterThanOrEqual(4);
-      for (const track of album.audios) expect(track).toMatchObject({ name: expect.any(String), url: expect.stringMatching(/\.mp3$/), duration: expect.any(Number), audioKey: expect.any(String) });
+      for (const track of album.audios)
+        expect(track).toMatchObject({
+          name: expect.any(String),
+          url: expect.stringMatching(/\.mp3$/),
+          duration: expect.any(Number),
+          audioKey: expect.any(String),
+        });
     }
     expect((await post('/api/mob/fm/listen/report', { scene: 'COURSE', audioKey: albums[0].audios[0].audioKey, courseId: 12 })).retcode).toBe(20000);
     expect((await post('/api/mob/fm/listen/report', { scene: 'COURSE', audioKey: 'x', courseId: '12' })).retcode).not.toBe(20000);
@@ -157,7 +168,9 @@ describe('AI teaching, third generation', () => {
     expect(pages.at(-1).pageType).toBe('SUMMARY');
     expect(pages.filter((p) => !['COVER', 'SUMMARY'].includes(p.pageType)).length).toBeGreaterThanOrEqual(3);
     const steps = pages.flatMap((p) => p.steps as Json[]);
-    expect(new Set(steps.map((s) => s.type))).toEqual(new Set(['INTRODUCTION', 'WORD_PHRASE_REPEAT', 'NO_RESPONSE_QUESTION', 'READ_ALOUD', 'EXPLANATION', 'SENTENCE_REPEAT', 'SUMMARY', 'PRAISE']));
+    expect(new Set(steps.map((s) => s.type))).toEqual(
+      new Set(['INTRODUCTION', 'WORD_PHRASE_REPEAT', 'NO_RESPONSE_QUESTION', 'READ_ALOUD', 'EXPLANATION', 'SENTENCE_REPEAT', 'SUMMARY', 'PRAISE']),
+    );
     expect(steps.some((s) => s.pauseAfterMs > 0)).toBe(true);
     const done = await post('/api/mob/book/assistant/v3/teaching', { action: 'COMPLETE', taskId });
     expect(done.data).toMatchObject({ taskId, taskStatus: 'COMPLETED', bookCompleted: true });
@@ -173,7 +186,8 @@ describe('AI teaching, third generation', () => {
 });
 
 describe('AI teaching, first generation', () => {
-  const teach = (body: Json) => post('/api/mob/book/assistant/teaching', { bookId: '102', lessonId: '1002', taskId: '', userVoice: '', userQuestion: '', isHandRaised: false, ...body });
+  const teach = (body: Json) =>
+    post('/api/mob/book/assistant/teaching', { bookId: '102', lessonId: '1002', taskId: '', userVoice: '', userQuestion: '', isHandRaised: false, ...body });
 
   it('goes through teaching pages, practice items and dialogue', async () => {
     const first = (await teach({})).data;
@@ -234,7 +248,17 @@ describe('profile, upload and feedback', () => {
   });
 
   it('records feedback', async () => {
-    const feedback = { lessonId: 1002, taskId: 't', assistantContent: 'x', feedbacks: ['答非所问'], questionId: null, bookId: '102', pageImage: null, pageIndex: null, questionImage: null };
+    const feedback = {
+      lessonId: 1002,
+      taskId: 't',
+      assistantContent: 'x',
+      feedbacks: ['答非所问'],
+      questionId: null,
+      bookId: '102',
+      pageImage: null,
+      pageIndex: null,
+      questionImage: null,
+    };
     expect((await post('/api/mob/book/assistant/feedback', feedback)).retcode).toBe(20000);
     expect((await get('/__demo/records')).feedback).toMatchObject([feedback]);
   });

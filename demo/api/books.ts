@@ -114,7 +114,8 @@ function wordList(origin: string, part: CatalogPart) {
 
 export function installBooks(app: Express, options: BooksOptions): void {
   const { catalog, media } = options;
-  for (const type of [3, 4, 5, 12, 21, 23]) media.addImage(`part-icon-${type}`, () => cardSvg(`${type}`, type === 3 ? 'star' : type >= 21 ? 'book' : 'kite', '#5C6BC0'));
+  for (const type of [3, 4, 5, 12, 21, 23])
+    media.addImage(`part-icon-${type}`, () => cardSvg(`${type}`, type === 3 ? 'star' : type >= 21 ? 'book' : 'kite', '#5C6BC0'));
   media.addImage('teacher-qr', () => cardSvg('加老师微信', 'smile', '#43A047'));
   media.addImage('evaluation', () => cardSvg('阅读能力测评', 'book', '#FB8C00'));
 
@@ -132,7 +133,9 @@ export function installBooks(app: Express, options: BooksOptions): void {
     const limit = Math.max(0, Math.min(999, intParam(params.limit) ?? 999));
     const all = options.bigLibrary() ? catalog.big : catalog.base;
     const books = all
-      .filter((book) => (level === undefined || book.text.level === level) && (!publisher || book.text.series === publisher) && (!topic || book.text.topic === topic))
+      .filter(
+        (book) => (level === undefined || book.text.level === level) && (!publisher || book.text.series === publisher) && (!topic || book.text.topic === topic),
+      )
       .slice(offset, offset + limit);
     ok(res, {
       publisherList: SERIES.map((series) => ({

@@ -63,7 +63,15 @@ export class Catalog {
     this.big.push(...this.base);
     for (let j = 0; this.big.length < BIG_LIBRARY_SIZE; j++) {
       const template = this.base[j % this.base.length];
-      const copy = this.add(template.text, 3001 + j, 4001 + j, `${template.text.title} · ${Math.floor(j / this.base.length) + 2}`, template.key, (n) => 200000 + j * 10 + n, j % 7 === 0);
+      const copy = this.add(
+        template.text,
+        3001 + j,
+        4001 + j,
+        `${template.text.title} · ${Math.floor(j / this.base.length) + 2}`,
+        template.key,
+        (n) => 200000 + j * 10 + n,
+        j % 7 === 0,
+      );
       this.big.push(copy);
     }
   }

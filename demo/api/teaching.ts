@@ -72,13 +72,21 @@ function teachingPages(origin: string, book: CatalogBook, say: (text: string) =>
 
 function practiceItems(origin: string, book: CatalogBook, say: (text: string) => string): Array<{ clip: Clip; pageIndex: number; image: string }> {
   const { text, key } = book;
-  const intro = { clip: { content: "Now let's practise! 我们来做几个小练习吧。", audio: say("Now let's practise! 我们来做几个小练习吧。") }, pageIndex: 1, image: imageUrl(origin, `${key}-p1`) };
+  const intro = {
+    clip: { content: "Now let's practise! 我们来做几个小练习吧。", audio: say("Now let's practise! 我们来做几个小练习吧。") },
+    pageIndex: 1,
+    image: imageUrl(origin, `${key}-p1`),
+  };
   const questions = text.words.slice(0, 3).map((word, i) => {
     const meaning = WORDS[word]?.meanings[0]?.meaning[0] ?? word;
     const content = `“${meaning}”用英语怎么说？`;
     // two items share a page picture, the third shows another one
     const page = i < 2 ? 1 : Math.min(2, text.pages.length);
-    return { clip: { content, audio: say(content), suggestion: word, currentImg: imageUrl(origin, `w-${word}`) }, pageIndex: page, image: imageUrl(origin, `${key}-p${page}`) };
+    return {
+      clip: { content, audio: say(content), suggestion: word, currentImg: imageUrl(origin, `w-${word}`) },
+      pageIndex: page,
+      image: imageUrl(origin, `${key}-p${page}`),
+    };
   });
   const listen = `Listen and enjoy: ${text.pages[text.pages.length - 1]}`;
   const noAnswer = { clip: { content: listen, audio: say(listen) }, pageIndex: text.pages.length, image: imageUrl(origin, `${key}-p${text.pages.length}`) };
@@ -88,12 +96,20 @@ function practiceItems(origin: string, book: CatalogBook, say: (text: string) =>
 }
 
 function dialoguePrompt(book: CatalogBook, turn: number): string {
-  const prompts = [`Do you like ${book.text.hero}? 你喜欢${book.text.hero}吗？`, 'Which page do you like best? 你最喜欢哪一页？', 'What would you do in this story? 如果是你，你会怎么做？'];
+  const prompts = [
+    `Do you like ${book.text.hero}? 你喜欢${book.text.hero}吗？`,
+    'Which page do you like best? 你最喜欢哪一页？',
+    'What would you do in this story? 如果是你，你会怎么做？',
+  ];
   return prompts[turn] ?? "That's all for today. See you next time! 下次见！";
 }
 
 function praise(answer: string, expected: string): string {
-  const normal = (s: string) => s.toLowerCase().replace(/[^a-z ]/g, '').trim();
+  const normal = (s: string) =>
+    s
+      .toLowerCase()
+      .replace(/[^a-z ]/g, '')
+      .trim();
   return normal(answer).includes(normal(expected)) || (normal(expected).length > 0 && normal(expected).includes(normal(answer)) && normal(answer).length > 2)
     ? 'Great job! 说得真好！'
     : `Nice try! 正确答案是 ${expected}。`;
@@ -123,21 +139,38 @@ export function installTeaching(app: Express, catalog: Catalog, media: MediaLibr
       const step = textParam(params.step);
       const resumeAt = intParam(params.teachingIndex);
       if (step === 'practice') task.stage = 'practice';
-      else if (step === 'teaching' && resumeAt !== undefined && resumeAt > 0) task.index = Math.max(0, pages.findIndex((p) => p.pageIndex === resumeAt));
+      else if (step === 'teaching' && resumeAt !== undefined && resumeAt > 0)
+        task.index = Math.max(
+          0,
+          pages.findIndex((p) => p.pageIndex === resumeAt),
+        );
       tasks.set(task.taskId, task);
       if (tasks.size > MAX_TASKS) tasks.delete(tasks.keys().next().value!);
     }
     if (userQuestion || userVoice) task.heard.push({ stage: task.stage, userQuestion, userVoice, isHandRaised });
 
     const answer = (data: { step: Stage; list: Clip[]; pageIndex: number; image?: string; content?: string }) =>
-      ok(res, { taskId: task.taskId, step: data.step, assistantList: data.list, pageIndex: data.pageIndex, image: data.image ?? null, content: data.content ?? null });
+      ok(res, {
+        taskId: task.taskId,
+        step: data.step,
+        assistantList: data.list,
+        pageIndex: data.pageIndex,
+        image: data.image ?? null,
+        content: data.content ?? null,
+      });
 
     if (task.stage === 'teaching') {
       const current = pages[task.index];
       if (!fresh && userQuestion) {
         // a question about the page: answer it and stay on the page
         const reply = answerQuestion(book.text, userQuestion);
-        answer({ step: 'teaching', list: [{ content: reply, audio: say(reply) }], pageIndex: current.pageIndex, image: current.image, content: current.content });
+        answer({
+          step: 'teaching',
+          list: [{ content: reply, audio: say(reply) }],
+          pageIndex: current.pageIndex,
+          image: current.image,
+          content: current.content,
+        });
         return;
       }
       if (!fresh) task.index++;
@@ -163,19 +196,34 @@ export function installTeaching(app: Express, catalog: Catalog, media: MediaLibr
       if (task.index < items.length) {
         const item = items[task.index];
         const content = feedback ? `${feedback} ${item.clip.content}` : item.clip.content;
-        answer({ step: 'practice', list: [{ ...item.clip, content, audio: feedback ? say(content) : item.clip.audio }], pageIndex: item.pageIndex, image: item.image });
+        answer({
+          step: 'practice',
+          list: [{ ...item.clip, content, audio: feedback ? say(content) : item.clip.audio }],
+          pageIndex: item.pageIndex,
+          image: item.image,
+        });
         return;
       }
       task.stage = 'dialogue';
       task.index = 0;
       const opening = `${feedback ? `${feedback} ` : ''}Now let's talk! ${dialoguePrompt(book, 0)}`;
       task.index = 1;
-      answer({ step: 'dialogue', list: [{ content: opening, audio: say(opening) }], pageIndex: book.text.pages.length, image: imageUrl(origin, `cover-${book.key}`) });
+      answer({
+        step: 'dialogue',
+        list: [{ content: opening, audio: say(opening) }],
+        pageIndex: book.text.pages.length,
+        image: imageUrl(origin, `cover-${book.key}`),
+      });
       return;
     }
 
     const reply = `${userQuestion ? `You said: ${userQuestion}. 说得好！` : ''}${dialoguePrompt(book, Math.min(task.index, DIALOGUE_TURNS))}`;
     task.index++;
-    answer({ step: 'dialogue', list: [{ content: reply, audio: say(reply) }], pageIndex: book.text.pages.length, image: imageUrl(origin, `cover-${book.key}`) });
+    answer({
+      step: 'dialogue',
+      list: [{ content: reply, audio: say(reply) }],
+      pageIndex: book.text.pages.length,
+      image: imageUrl(origin, `cover-${book.key}`),
+    });
   });
 }

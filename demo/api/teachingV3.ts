@@ -117,7 +117,13 @@ export function installTeachingV3(app: Express, catalog: Catalog, tasks: Map<str
       refuse(res, BAD_REQUEST, `没有第${String(params.playOrder)}页`);
       return;
     }
-    ok(res, { taskId: task.taskId, taskStatus: task.completed ? 'COMPLETED' : 'IN_PROGRESS', scriptVersion: SCRIPT_VERSION, bookCompleted: task.completed, page });
+    ok(res, {
+      taskId: task.taskId,
+      taskStatus: task.completed ? 'COMPLETED' : 'IN_PROGRESS',
+      scriptVersion: SCRIPT_VERSION,
+      bookCompleted: task.completed,
+      page,
+    });
   });
 
   app.post('/api/mob/book/assistant/v3/question', (req, res) => {
@@ -130,6 +136,12 @@ export function installTeachingV3(app: Express, catalog: Catalog, tasks: Map<str
     const question = textParam(params.userQuestion) ?? '';
     const answer = answerQuestion(task.book.text, question);
     task.questions.push({ question, answer });
-    ok(res, { taskId: task.taskId, taskStatus: task.completed ? 'COMPLETED' : 'IN_PROGRESS', scriptVersion: SCRIPT_VERSION, bookCompleted: task.completed, content: answer });
+    ok(res, {
+      taskId: task.taskId,
+      taskStatus: task.completed ? 'COMPLETED' : 'IN_PROGRESS',
+      scriptVersion: SCRIPT_VERSION,
+      bookCompleted: task.completed,
+      content: answer,
+    });
   });
 }

@@ -38,7 +38,10 @@ const SAFE_TYPES: Record<string, string> = {
 
 /** The stored name: letters, digits, dot, dash and underscore only. */
 export function safeFileName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(-80);
+  const cleaned = name
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '')
+    .slice(-80);
   return cleaned || 'file';
 }
 

@@ -47,7 +47,10 @@ export class MediaLibrary {
 
   /** A clip for a text made up at run time (an answer); the same text gives the same name. */
   sayClip(text: string, options?: SynthesisOptions): string {
-    const id = `say-${createHash('sha1').update(JSON.stringify([text, options ?? null])).digest('hex').slice(0, 16)}`;
+    const id = `say-${createHash('sha1')
+      .update(JSON.stringify([text, options ?? null]))
+      .digest('hex')
+      .slice(0, 16)}`;
     if (!this.clips.has(id)) {
       this.clips.set(id, { text, options });
       this.dynamicClips.push(id);
@@ -99,7 +102,9 @@ export class MediaLibrary {
     if (!make) return null;
     const svg = make();
     const key = createHash('sha1').update(svg).digest('hex').slice(0, 12);
-    return this.once(`image:${id}:${key}`, path.join(CONTENT_CACHE_DIR, 'img', `${id}-${key}.png`), () => sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer());
+    return this.once(`image:${id}:${key}`, path.join(CONTENT_CACHE_DIR, 'img', `${id}-${key}.png`), () =>
+      sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer(),
+    );
   }
 
   private once(key: string, file: string, make: () => Promise<Buffer>): Promise<string> {
@@ -129,7 +134,9 @@ export class MediaLibrary {
     if (!make || !id.startsWith('cover-')) return null;
     const svg = bookCoverSvg(make(), book);
     const key = createHash('sha1').update(svg).digest('hex').slice(0, 12);
-    return this.once(`image:${id}:${book}:${key}`, path.join(CONTENT_CACHE_DIR, 'img', 'books', `${id}-${book}-${key}.png`), () => sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer());
+    return this.once(`image:${id}:${book}:${key}`, path.join(CONTENT_CACHE_DIR, 'img', 'books', `${id}-${book}-${key}.png`), () =>
+      sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer(),
+    );
   }
 
   /**
@@ -146,15 +153,25 @@ export class MediaLibrary {
       }
       job.then(
         (file) => res.sendFile(file, { dotfiles: 'allow', headers: { 'Content-Type': type, 'Cache-Control': 'public, max-age=3600' } }),
-        (error: unknown) => res.status(500).type('text/plain').send(`Could not make ${name}: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) =>
+          res
+            .status(500)
+            .type('text/plain')
+            .send(`Could not make ${name}: ${error instanceof Error ? error.message : String(error)}`),
       );
     };
     app.get('/content/img/:name.png', (req, res) => {
       const book = typeof req.query.book === 'string' && /^[1-9][0-9]{0,8}$/.test(req.query.book) ? Number(req.query.book) : null;
       serve((name) => (book === null ? this.imageFile(name) : this.coverFile(name, book)), 'image/png')(req, res);
     });
-    app.get('/content/audio/:name.mp3', serve((name) => this.audioFile(name), 'audio/mpeg'));
-    app.get('/content/video/:name.webm', serve((name) => (name.endsWith('-video') ? Promise.resolve(VIDEO_FILE) : null), 'video/webm'));
+    app.get(
+      '/content/audio/:name.mp3',
+      serve((name) => this.audioFile(name), 'audio/mpeg'),
+    );
+    app.get(
+      '/content/video/:name.webm',
+      serve((name) => (name.endsWith('-video') ? Promise.resolve(VIDEO_FILE) : null), 'video/webm'),
+    );
   }
 }
 

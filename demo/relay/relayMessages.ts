@@ -29,7 +29,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function optionalMs(message: Record<string, unknown>, field: string): number {
   const value = message[field];
   if (value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new RelayProtocolError(`"${field}" must be a whole number of milliseconds, 0 or more`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw new RelayProtocolError(`"${field}" must be a whole number of milliseconds, 0 or more`);
   return value;
 }
 

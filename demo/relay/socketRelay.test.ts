@@ -109,7 +109,15 @@ async function relay(origin = demo.url): Promise<CollectedSocket> {
 }
 
 const send = (socket: CollectedSocket, message: unknown) => socket.socket.send(JSON.stringify(message));
-const openMessage = (url: string, extra: Record<string, unknown> = {}) => ({ type: 'open', url, headers: {}, protocols: [], pingIntervalMs: 0, connectTimeoutMs: 5000, ...extra });
+const openMessage = (url: string, extra: Record<string, unknown> = {}) => ({
+  type: 'open',
+  url,
+  headers: {},
+  protocols: [],
+  pingIntervalMs: 0,
+  connectTimeoutMs: 5000,
+  ...extra,
+});
 
 /** A relay whose target is open; the target's side of it too. */
 async function opened(extra: Record<string, unknown> = {}): Promise<{ host: CollectedSocket; far: TargetConnection; opened: Record<string, unknown> }> {
@@ -124,7 +132,15 @@ async function opened(extra: Record<string, unknown> = {}): Promise<{ host: Coll
 const loggedSockets = () => demo.state.requests.filter((r): r is LoggedSocket => 'ws' in r);
 
 /** The headers ws adds to every handshake, whatever the caller asked for. */
-const HANDSHAKE_HEADERS = new Set(['host', 'connection', 'upgrade', 'sec-websocket-key', 'sec-websocket-version', 'sec-websocket-extensions', 'sec-websocket-protocol']);
+const HANDSHAKE_HEADERS = new Set([
+  'host',
+  'connection',
+  'upgrade',
+  'sec-websocket-key',
+  'sec-websocket-version',
+  'sec-websocket-extensions',
+  'sec-websocket-protocol',
+]);
 
 describe('who may use the relay', () => {
   it.each([
@@ -150,14 +166,19 @@ describe('who may use the relay', () => {
   });
 
   it('a server cannot start with an allow-list entry that is no origin', async () => {
-    await expect(startDemoServer({ port: 0, frontends: false, relayOrigins: ['localhost:5173/'] })).rejects.toThrow(/relayOrigins: "localhost:5173\/" is not an origin/);
+    await expect(startDemoServer({ port: 0, frontends: false, relayOrigins: ['localhost:5173/'] })).rejects.toThrow(
+      /relayOrigins: "localhost:5173\/" is not an origin/,
+    );
   });
 });
 
 describe('opening the target', () => {
   it('uses exactly the requested headers and subprotocols, and reports the answer', async () => {
     const host = await relay();
-    send(host, openMessage(`${target.url}/api/v3/tts/bidirection?x=1`, { headers: { 'X-Api-Key': 'k-1', 'X-Api-Connect-Id': 'c-2' }, protocols: ['one', 'two'] }));
+    send(
+      host,
+      openMessage(`${target.url}/api/v3/tts/bidirection?x=1`, { headers: { 'X-Api-Key': 'k-1', 'X-Api-Connect-Id': 'c-2' }, protocols: ['one', 'two'] }),
+    );
     expect(await host.nextJson()).toEqual({
       type: 'opened',
       status: 101,
@@ -200,7 +221,18 @@ describe('opening the target', () => {
 
   it.each([
     ['missing credentials', {}, null, 401, 'Unauthorized'],
-    ['an overloaded service', { 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Connect-Id': '3f2b8c1e-5d4a-4b7c-9e6f-1a2b3c4d5e6f' }, 'refuse', 503, 'Service Unavailable'],
+    [
+      'an overloaded service',
+      {
+        'X-Api-App-Key': DEMO_TTS.appKey,
+        'X-Api-Access-Key': DEMO_TTS.accessKey,
+        'X-Api-Resource-Id': DEMO_TTS.resourceId,
+        'X-Api-Connect-Id': '3f2b8c1e-5d4a-4b7c-9e6f-1a2b3c4d5e6f',
+      },
+      'refuse',
+      503,
+      'Service Unavailable',
+    ],
   ])('a refused handshake (%s) fails with its HTTP status', async (_label, headers, fault, status, text) => {
     if (fault) demo.state.addFault(TTS_PATH, { kind: fault, remaining: 1 });
     const host = await relay();
@@ -288,7 +320,11 @@ describe('messages outside the protocol', () => {
     ['a header that is not a text', { type: 'open', url: 'ws://127.0.0.1:1/', headers: { 'X-Api-Key': 5 } }, /"headers" must map names to texts/],
     ['protocols that are not texts', { type: 'open', url: 'ws://127.0.0.1:1/', protocols: 'one' }, /"protocols" must be a list of texts/],
     ['a negative ping interval', { type: 'open', url: 'ws://127.0.0.1:1/', pingIntervalMs: -1 }, /"pingIntervalMs" must be a whole number/],
-    ['a header value that cannot be sent', { type: 'open', url: 'ws://127.0.0.1:1/', headers: { 'X-Api-Key': 'a\r\nInjected: yes' } }, /Cannot open .*Invalid character/],
+    [
+      'a header value that cannot be sent',
+      { type: 'open', url: 'ws://127.0.0.1:1/', headers: { 'X-Api-Key': 'a\r\nInjected: yes' } },
+      /Cannot open .*Invalid character/,
+    ],
   ])('%s: failed, and the relay socket closes', async (_label, message, error) => {
     const host = await relay();
     if (typeof message === 'string' || Buffer.isBuffer(message)) host.socket.send(message);

@@ -40,7 +40,17 @@ import WebSocket from 'ws';
 import { normalizeOrigin, originAllowed } from '../pageOrigins.js';
 import { loopbackLookup } from '../topology.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';
-import { closedMessage, failedMessage, openedMessage, readHostMessage, RelayMessageType, RelayProtocolError, textMessage, type HostMessage, type OpenRequest } from './relayMessages.js';
+import {
+  closedMessage,
+  failedMessage,
+  openedMessage,
+  readHostMessage,
+  RelayMessageType,
+  RelayProtocolError,
+  textMessage,
+  type HostMessage,
+  type OpenRequest,
+} from './relayMessages.js';
 
 export { RELAY_PATH } from '../../contract/socketRelay.js';
 /** The close code ws reports when the connection ended without a close frame. */

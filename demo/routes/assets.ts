@@ -62,7 +62,12 @@ export function installAssets(app: Express): void {
 
 export function listAssets(): AssetGroup[] {
   return GROUPS.map(({ id, dir, urlBase }) => {
-    const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => fs.statSync(path.join(dir, n)).isFile()).sort() : [];
+    const names = fs.existsSync(dir)
+      ? fs
+          .readdirSync(dir)
+          .filter((n) => fs.statSync(path.join(dir, n)).isFile())
+          .sort()
+      : [];
     const files = names.map((name) => ({ ...describeFile(fs.readFileSync(path.join(dir, name)), name), url: urlBase + name }));
     return { id, urlBase, totalBytes: files.reduce((n, f) => n + f.bytes, 0), files };
   });

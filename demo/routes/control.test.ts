@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../app.js';
-import { FAULT_KINDS } from './control.js';
 
 let demo: DemoServer;
 beforeAll(async () => {

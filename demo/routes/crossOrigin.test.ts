@@ -38,7 +38,10 @@ describe('three origins', () => {
   });
 
   it('settings.json points the module at the backend and the speech origins', async () => {
-    const settings = (await (await fetch(`${app}/module/settings.json`, { headers: { host: 'rebind.example:80' } })).json()) as Record<string, Record<string, string>>;
+    const settings = (await (await fetch(`${app}/module/settings.json`, { headers: { host: 'rebind.example:80' } })).json()) as Record<
+      string,
+      Record<string, string>
+    >;
     expect(settings.api.defaultBaseUrl).toBe(backend);
     expect(settings.content.packageFileBase).toBe(`${backend}/kids/packageFile/`);
     for (const group of ['tts', 'asr', 'legacyAsr']) expect(settings[group]).toMatchObject({ scheme: 'ws', host: new URL(speech).host });
@@ -64,7 +67,10 @@ describe('three origins', () => {
 describe('CORS of the backend', () => {
   const get = (origin: string | null) => fetch(backend + LIBRARY, { headers: origin ? { origin } : {} });
   const preflight = (origin: string, method: string, headers: string) =>
-    fetch(backend + '/api/mob/book/assistant/v3/teaching', { method: 'OPTIONS', headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': headers } });
+    fetch(`${backend}/api/mob/book/assistant/v3/teaching`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': headers },
+    });
 
   it.each([
     ['the module origin is granted, with credentials', () => app, true],
@@ -95,16 +101,25 @@ describe('CORS of the backend', () => {
   });
 
   it('a preflight takes no armed fault and is not logged', async () => {
-    await fetch(`${app}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: '/api/mob/book/assistant/v3/teaching', kind: 'http500' }) });
+    await fetch(`${app}/__demo/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/mob/book/assistant/v3/teaching', kind: 'http500' }),
+    });
     expect((await preflight(app, 'POST', 'content-type')).status).toBe(204);
-    const answer = await fetch(backend + '/api/mob/book/assistant/v3/teaching', { method: 'POST', headers: { origin: app, 'content-type': 'application/json' }, body: '{}' });
+    const answer = await fetch(`${backend}/api/mob/book/assistant/v3/teaching`, {
+      method: 'POST',
+      headers: { origin: app, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(answer.status).toBe(500);
     await fetch(`${app}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   });
 });
 
 describe("the app's cookie manager", () => {
-  const post = (body: unknown) => fetch(`${backend}/__devhost/cookies`, { method: 'POST', headers: { 'content-type': 'application/json', origin: app }, body: JSON.stringify(body) });
+  const post = (body: unknown) =>
+    fetch(`${backend}/__devhost/cookies`, { method: 'POST', headers: { 'content-type': 'application/json', origin: app }, body: JSON.stringify(body) });
 
   it('sets each account cookie for the backend as a cross-site request needs it, and removes one set to null', async () => {
     const answer = await post({ SESSION: 's1', MERO_BIND: null, MERO_SESS: 'a b;c', MERO_LOGIN: '' });

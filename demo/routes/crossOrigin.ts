@@ -51,7 +51,9 @@ export function corsForModule(moduleOrigin: string) {
       res.removeHeader('Access-Control-Allow-Origin');
       res.removeHeader('Access-Control-Allow-Credentials');
       res.removeHeader('Access-Control-Expose-Headers');
-      res.status(403).json({ error: granted ? `the backend does not allow ${method} with headers "${asked.join(', ')}"` : 'this origin may not call the backend' });
+      res
+        .status(403)
+        .json({ error: granted ? `the backend does not allow ${method} with headers "${asked.join(', ')}"` : 'this origin may not call the backend' });
       return;
     }
     res.set('Access-Control-Allow-Methods', ALLOWED_METHODS.join(', '));
@@ -97,7 +99,10 @@ export function installCookieManager(app: Express): void {
       }
       lines.push(accountCookieLine(name, value));
     }
-    res.set('Cache-Control', 'no-store').append('Set-Cookie', lines).json({ set: lines.map((line) => line.split('=')[0]) });
+    res
+      .set('Cache-Control', 'no-store')
+      .append('Set-Cookie', lines)
+      .json({ set: lines.map((line) => line.split('=')[0]) });
   });
   app.get(COOKIE_MANAGER_PATH, (req, res) => {
     res.set('Cache-Control', 'no-store').json({ received: receivedAccountCookies(req.headers.cookie) });

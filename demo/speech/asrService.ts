@@ -9,7 +9,17 @@ import { constants, createGzip } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import type { DemoState } from '../DemoState.js';
 import type { SocketRoute } from '../SocketRoute.js';
-import { ASR_PATH, credentialCheck, DEMO_ASR, sleep, socketLogEntry, speechAnswerHeaders, takeSpeechFault, UUID_PATTERN, type SpeechSwitches } from './config.js';
+import {
+  ASR_PATH,
+  credentialCheck,
+  DEMO_ASR,
+  sleep,
+  socketLogEntry,
+  speechAnswerHeaders,
+  takeSpeechFault,
+  UUID_PATTERN,
+  type SpeechSwitches,
+} from './config.js';
 import { buildFrame, describeFrame, errorFrame, FrameError, jsonBuffer, MessageType, parseFrame, type Frame } from './frames.js';
 import { SpeechTracker } from './transcript.js';
 

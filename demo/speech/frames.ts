@@ -92,7 +92,8 @@ export function parseFrame(data: Buffer): Frame {
     try {
       payload = gunzipSync(payload, { maxOutputLength: MAX_INFLATED_PAYLOAD_BYTES });
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new FrameError(`payload inflates to more than ${MAX_INFLATED_PAYLOAD_BYTES} bytes`);
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE')
+        throw new FrameError(`payload inflates to more than ${MAX_INFLATED_PAYLOAD_BYTES} bytes`);
       throw new FrameError(`payload is not gzip: ${(error as Error).message}`);
     }
   }

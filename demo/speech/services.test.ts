@@ -35,11 +35,17 @@ async function connect(url: string, headers: Record<string, string> = {}) {
   return { socket: open.socket, messages: open.messages, next: async () => (await open.next()).data };
 }
 
-const ttsHeaders = { 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Connect-Id': '3f2b8c1e-5d4a-4b7c-9e6f-1a2b3c4d5e6f' };
+const ttsHeaders = {
+  'X-Api-App-Key': DEMO_TTS.appKey,
+  'X-Api-Access-Key': DEMO_TTS.accessKey,
+  'X-Api-Resource-Id': DEMO_TTS.resourceId,
+  'X-Api-Connect-Id': '3f2b8c1e-5d4a-4b7c-9e6f-1a2b3c4d5e6f',
+};
 const asrHeaders = { 'X-Api-Key': DEMO_ASR.apiKey, 'X-Api-Resource-Id': DEMO_ASR.resourceId, 'X-Api-Request-Id': '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d' };
 const clientEvent = (event: number, payload: unknown, sessionId?: string) =>
   buildFrame({ messageType: 1, flags: 4, serialization: 1, compression: 0, event, sessionId, payload: Buffer.from(JSON.stringify(payload)) });
-const asrFrame = (type: 1 | 2, flags: number, sequence: number, payload: Buffer) => buildFrame({ messageType: type, flags, serialization: 1, compression: 1, sequence, payload });
+const asrFrame = (type: 1 | 2, flags: number, sequence: number, payload: Buffer) =>
+  buildFrame({ messageType: type, flags, serialization: 1, compression: 1, sequence, payload });
 const LOG_ID = /^\d{14}[0-9A-F]{20}$/;
 const omit = (headers: Record<string, string>, name: string) => Object.fromEntries(Object.entries(headers).filter(([key]) => key !== name));
 
@@ -49,7 +55,13 @@ describe('the handshake of the services that take credentials in headers', () =>
   });
 
   const cases: Array<[string, string, 'strict' | 'lenient', Record<string, string>, string | null]> = [
-    ['synthesis, strict by default: no headers', TTS_PATH, 'strict', {}, 'missing headers X-Api-App-Key, X-Api-Access-Key, X-Api-Resource-Id, X-Api-Connect-Id'],
+    [
+      'synthesis, strict by default: no headers',
+      TTS_PATH,
+      'strict',
+      {},
+      'missing headers X-Api-App-Key, X-Api-Access-Key, X-Api-Resource-Id, X-Api-Connect-Id',
+    ],
     ['synthesis, strict: one header missing', TTS_PATH, 'strict', omit(ttsHeaders, 'X-Api-Connect-Id'), 'missing header X-Api-Connect-Id'],
     ['synthesis, strict: a wrong key', TTS_PATH, 'strict', { ...ttsHeaders, 'X-Api-Access-Key': 'wrong' }, 'header X-Api-Access-Key is wrong'],
     ['synthesis, strict: a connect id that is no UUID', TTS_PATH, 'strict', { ...ttsHeaders, 'X-Api-Connect-Id': 'abc' }, 'header X-Api-Connect-Id is wrong'],
@@ -84,7 +96,12 @@ describe('the handshake of the services that take credentials in headers', () =>
 
   it('gives every handshake a fresh log id, the legacy recogniser too', async () => {
     const ids: unknown[] = [];
-    for (const [path, headers] of [[TTS_PATH, ttsHeaders], [TTS_PATH, ttsHeaders], [ASR_PATH, {}], [LEGACY_ASR_PATH, {}]] as const) {
+    for (const [path, headers] of [
+      [TTS_PATH, ttsHeaders],
+      [TTS_PATH, ttsHeaders],
+      [ASR_PATH, {}],
+      [LEGACY_ASR_PATH, {}],
+    ] as const) {
       const answer = await handshake(`${ws}${path}`, { headers });
       answer.open?.socket.close();
       ids.push(answer.headers['x-tt-logid']);
@@ -138,7 +155,13 @@ describe('the synthesis service', () => {
 describe('the big-model recogniser', () => {
   const answer = (data: Buffer) => {
     const f = parseFrame(data);
-    return { type: f.messageType, last: (f.flags & 2) === 2, sequence: f.sequence, error: f.errorCode, json: f.messageType === 9 ? JSON.parse(f.payload.toString()) : null };
+    return {
+      type: f.messageType,
+      last: (f.flags & 2) === 2,
+      sequence: f.sequence,
+      error: f.errorCode,
+      json: f.messageType === 9 ? JSON.parse(f.payload.toString()) : null,
+    };
   };
   const tone = (bytes: number) => {
     const out = Buffer.alloc(bytes);
@@ -151,7 +174,13 @@ describe('the big-model recogniser', () => {
     client.socket.send(asrFrame(1, 1, 1, Buffer.from('{}')));
     const raw = await client.next();
     expect(raw.subarray(0, 3)).toEqual(Buffer.from([0x11, 0x91, 0x11]));
-    expect(answer(raw)).toEqual({ type: 9, last: false, sequence: 1, error: undefined, json: { audio_info: { duration: 0 }, result: { text: '', utterances: [] } } });
+    expect(answer(raw)).toEqual({
+      type: 9,
+      last: false,
+      sequence: 1,
+      error: undefined,
+      json: { audio_info: { duration: 0 }, result: { text: '', utterances: [] } },
+    });
     client.socket.close();
   });
 
@@ -241,8 +270,22 @@ describe("a client's gzip payload", () => {
 describe('error frames', () => {
   it.each([
     ['synthesis: an unknown event', TTS_PATH, ttsHeaders, [clientEvent(999, {})], 45000002, 'unknown event 999'],
-    ['recogniser: a wrong sequence number', ASR_PATH, asrHeaders, [asrFrame(1, 1, 1, Buffer.from('{}')), asrFrame(2, 1, 3, Buffer.alloc(640))], 45000024, 'audio frame has sequence 3, expected 2'],
-    ['recogniser: a frame that inflates past the bound', ASR_PATH, asrHeaders, [asrFrame(1, 1, 1, Buffer.alloc(MAX_INFLATED_PAYLOAD_BYTES + 1, 0x20))], 45000026, `payload inflates to more than ${MAX_INFLATED_PAYLOAD_BYTES} bytes`],
+    [
+      'recogniser: a wrong sequence number',
+      ASR_PATH,
+      asrHeaders,
+      [asrFrame(1, 1, 1, Buffer.from('{}')), asrFrame(2, 1, 3, Buffer.alloc(640))],
+      45000024,
+      'audio frame has sequence 3, expected 2',
+    ],
+    [
+      'recogniser: a frame that inflates past the bound',
+      ASR_PATH,
+      asrHeaders,
+      [asrFrame(1, 1, 1, Buffer.alloc(MAX_INFLATED_PAYLOAD_BYTES + 1, 0x20))],
+      45000026,
+      `payload inflates to more than ${MAX_INFLATED_PAYLOAD_BYTES} bytes`,
+    ],
   ])('%s: the code in the header, a JSON payload as the header says', async (_label, path, headers, frames, code, message) => {
     const client = await connect(`${ws}${path}`, headers);
     for (const frame of frames) client.socket.send(frame);
@@ -259,7 +302,19 @@ describe('the legacy recogniser', () => {
     const salt = overrides.salt ?? randomUUID();
     const curtime = String(Math.floor(Date.now() / 1000));
     const sign = createHash('sha256').update(`${DEMO_LEGACY_ASR.appKey}${salt}${curtime}${DEMO_LEGACY_ASR.appSecret}`).digest('hex');
-    const query = new URLSearchParams({ appKey: DEMO_LEGACY_ASR.appKey, salt, curtime, sign, signType: 'v4', langType: 'enzh4', format: 'wav', channel: '1', version: 'v1', rate: '16000', ...overrides });
+    const query = new URLSearchParams({
+      appKey: DEMO_LEGACY_ASR.appKey,
+      salt,
+      curtime,
+      sign,
+      signType: 'v4',
+      langType: 'enzh4',
+      format: 'wav',
+      channel: '1',
+      version: 'v1',
+      rate: '16000',
+      ...overrides,
+    });
     return `${ws}${LEGACY_ASR_PATH}?${query}`;
   };
   const json = async (client: Awaited<ReturnType<typeof connect>>) => JSON.parse((await client.next()).toString()) as Record<string, unknown>;
@@ -294,10 +349,18 @@ describe('the legacy recogniser', () => {
     const salts = new SeenSalts();
     const now = 1_734_700_000;
     const query = (curtime: number, salt = 'salt-1') =>
-      new URLSearchParams({ appKey: DEMO_LEGACY_ASR.appKey, salt, curtime: String(curtime), sign: legacySign(DEMO_LEGACY_ASR.appKey, salt, String(curtime), DEMO_LEGACY_ASR.appSecret), signType: 'v4' });
+      new URLSearchParams({
+        appKey: DEMO_LEGACY_ASR.appKey,
+        salt,
+        curtime: String(curtime),
+        sign: legacySign(DEMO_LEGACY_ASR.appKey, salt, String(curtime), DEMO_LEGACY_ASR.appSecret),
+        signType: 'v4',
+      });
     expect(checkSignature(query(now), now, salts)).toBeNull();
     // a bad signature never uses up a salt
-    expect(checkSignature(new URLSearchParams({ ...Object.fromEntries(query(now, 'salt-2')), sign: 'b'.repeat(64) }), now, salts)).toMatchObject({ code: '202' });
+    expect(checkSignature(new URLSearchParams({ ...Object.fromEntries(query(now, 'salt-2')), sign: 'b'.repeat(64) }), now, salts)).toMatchObject({
+      code: '202',
+    });
     expect(checkSignature(query(now, 'salt-2'), now, salts)).toBeNull();
     expect(salts.take('salt-1', now, now + laterS)).toBe(acceptedBySalts);
     expect(checkSignature(query(now), now + laterS, new SeenSalts())).toEqual(laterS > 300 ? { code: '206', desc: 'curtime is not within 5 minutes' } : null);

@@ -163,7 +163,9 @@ export function synthesize(text: string, options: SynthesisOptions = {}): Promis
     return Promise.reject(error);
   }
   const wpm = wordsPerMinute(options.speechRate);
-  const key = createHash('sha256').update(JSON.stringify([voice, wpm, sampleRate, spoken])).digest('hex');
+  const key = createHash('sha256')
+    .update(JSON.stringify([voice, wpm, sampleRate, spoken]))
+    .digest('hex');
   const existing = inFlight.get(key);
   if (existing) return existing;
   const job = (async () => {

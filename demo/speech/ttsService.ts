@@ -9,7 +9,18 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { DemoState } from '../DemoState.js';
 import type { SocketRoute } from '../SocketRoute.js';
-import { credentialCheck, DEMO_TTS, header, sleep, socketLogEntry, speechAnswerHeaders, takeSpeechFault, TTS_PATH, UUID_PATTERN, type SpeechSwitches } from './config.js';
+import {
+  credentialCheck,
+  DEMO_TTS,
+  header,
+  sleep,
+  socketLogEntry,
+  speechAnswerHeaders,
+  takeSpeechFault,
+  TTS_PATH,
+  UUID_PATTERN,
+  type SpeechSwitches,
+} from './config.js';
 import { buildFrame, describeFrame, errorFrame, MessageType, parseFrame, ttsEvent, type Frame } from './frames.js';
 import { synthesize } from './synthesize.js';
 
@@ -41,7 +52,12 @@ interface Session {
 }
 
 /** The credential headers of the synthesis handshake. */
-const TTS_HEADERS = { 'X-Api-App-Key': DEMO_TTS.appKey, 'X-Api-Access-Key': DEMO_TTS.accessKey, 'X-Api-Resource-Id': DEMO_TTS.resourceId, 'X-Api-Connect-Id': UUID_PATTERN };
+const TTS_HEADERS = {
+  'X-Api-App-Key': DEMO_TTS.appKey,
+  'X-Api-Access-Key': DEMO_TTS.accessKey,
+  'X-Api-Resource-Id': DEMO_TTS.resourceId,
+  'X-Api-Connect-Id': UUID_PATTERN,
+};
 
 export function ttsSocketRoute(options: TtsServiceOptions): SocketRoute {
   const speak = options.synthesize ?? synthesize;
@@ -104,7 +120,17 @@ export function ttsSocketRoute(options: TtsServiceOptions): SocketRoute {
           if (switches.ttsAudio === 'json') {
             send(ttsEvent(352, { data: chunk.toString('base64') }, { sessionId: s.id }));
           } else {
-            send(buildFrame({ messageType: MessageType.audioServer, flags: 4, serialization: 0, compression: 0, event: 352, sessionId: s.id, payload: Buffer.from(chunk) }));
+            send(
+              buildFrame({
+                messageType: MessageType.audioServer,
+                flags: 4,
+                serialization: 0,
+                compression: 0,
+                event: 352,
+                sessionId: s.id,
+                payload: Buffer.from(chunk),
+              }),
+            );
           }
           await sleep(gapMs);
         }
@@ -207,4 +233,3 @@ function parseJson(payload: Buffer): unknown {
     return null;
   }
 }
-

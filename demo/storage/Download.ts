@@ -100,7 +100,10 @@ export class Download {
   private async run(): Promise<void> {
     let handle: fs.FileHandle | null = null;
     try {
-      this.arm(this.limits.connectTimeoutMs, () => new DownloadFailure('connectTimeout', `no answer from ${this.url} within ${this.limits.connectTimeoutMs} ms`));
+      this.arm(
+        this.limits.connectTimeoutMs,
+        () => new DownloadFailure('connectTimeout', `no answer from ${this.url} within ${this.limits.connectTimeoutMs} ms`),
+      );
       let response: Response;
       try {
         response = await fetch(this.url, { signal: this.controller.signal, credentials: 'omit', redirect: 'follow' });
@@ -170,7 +173,8 @@ export class Download {
       } catch (error) {
         if (this.abortedFor) throw this.abortedFor;
         // A connection cut before Content-Length bytes came is a short body.
-        if (total !== null && received < total) throw new DownloadFailure('truncated', `${this.url} broke off after ${received} of ${total} bytes: ${causeText(error)}`, response.status);
+        if (total !== null && received < total)
+          throw new DownloadFailure('truncated', `${this.url} broke off after ${received} of ${total} bytes: ${causeText(error)}`, response.status);
         throw new DownloadFailure('network', `${this.url} broke off after ${received} bytes: ${causeText(error)}`, response.status);
       }
       if (chunk.done) break;

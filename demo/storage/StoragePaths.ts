@@ -29,7 +29,8 @@ export class StoragePaths {
     if (typeof value !== 'string' || !value.startsWith('/')) throw new StorageError(StorageErrorCode.badPath, `not an absolute path: ${JSON.stringify(value)}`);
     const parts = value.slice(1).split('/');
     if (value === '/') parts.length = 0;
-    if (parts.some((part) => part === '' || part === '.' || part === '..')) throw new StorageError(StorageErrorCode.badPath, `an empty, "." or ".." segment in ${value}`);
+    if (parts.some((part) => part === '' || part === '.' || part === '..'))
+      throw new StorageError(StorageErrorCode.badPath, `an empty, "." or ".." segment in ${value}`);
     if (parts.some((part) => part.includes('\0') || part.includes('\\'))) throw new StorageError(StorageErrorCode.badPath, `a NUL or backslash in ${value}`);
     const inside = parts.length >= this.rootParts.length && this.rootParts.every((part, i) => parts[i] === part);
     if (!inside) throw new StorageError(StorageErrorCode.badPath, `${value} is outside the storage folder ${this.root}`);

@@ -95,7 +95,9 @@ export class StorageService {
     try {
       await fs.mkdir(target, { recursive: true });
     } catch (error) {
-      throw errnoCode(error) === 'EEXIST' || errnoCode(error) === 'ENOTDIR' ? new StorageError(StorageErrorCode.ioError, `a file is in the way of ${String(pathArg)}`) : fromFsError(error, `createDirectory ${String(pathArg)}`);
+      throw errnoCode(error) === 'EEXIST' || errnoCode(error) === 'ENOTDIR'
+        ? new StorageError(StorageErrorCode.ioError, `a file is in the way of ${String(pathArg)}`)
+        : fromFsError(error, `createDirectory ${String(pathArg)}`);
     }
   }
 
@@ -126,11 +128,14 @@ export class StorageService {
   async move(fromArg: unknown, toArg: unknown): Promise<void> {
     const from = await this.paths.resolve(fromArg);
     const to = await this.paths.resolve(toArg);
-    if (this.paths.isRoot(from) || this.paths.isRoot(to)) throw new StorageError(StorageErrorCode.badPath, 'the storage root itself cannot be moved or replaced');
+    if (this.paths.isRoot(from) || this.paths.isRoot(to))
+      throw new StorageError(StorageErrorCode.badPath, 'the storage root itself cannot be moved or replaced');
     try {
       await fs.lstat(from);
     } catch (error) {
-      throw isMissing(error) ? new StorageError(StorageErrorCode.notFound, `nothing to move at ${String(fromArg)}`) : fromFsError(error, `move ${String(fromArg)}`);
+      throw isMissing(error)
+        ? new StorageError(StorageErrorCode.notFound, `nothing to move at ${String(fromArg)}`)
+        : fromFsError(error, `move ${String(fromArg)}`);
     }
     await this.requireDirectory(path.dirname(to), String(toArg));
     const existing = await fs.lstat(to).catch((error: unknown) => {

@@ -8,7 +8,7 @@
  * - GET  /__demo/storage → {"root": absolute path, "url": STORAGE_URL}
  * - POST /__demo/storage/clear: cancels every download and empties the folder.
  */
-import express, { type Express, type Request, type Response } from 'express';
+import { type Express, type Request, type Response } from 'express';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,7 +98,10 @@ async function serveFile(service: StorageService, req: Request, res: Response): 
   // "folder/" names the folder, which is never listed (answered below as no file).
   if (segments !== null && segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
   if (segments === null) return refuse(res, 400, 'a malformed percent-encoding in the path');
-  if (segments.length === 0 || segments.some((part) => part === '' || part === '.' || part === '..' || part.includes('/') || part.includes('\\') || part.includes('\0'))) {
+  if (
+    segments.length === 0 ||
+    segments.some((part) => part === '' || part === '.' || part === '..' || part.includes('/') || part.includes('\\') || part.includes('\0'))
+  ) {
     return refuse(res, 403, 'not a path of a file in the app storage');
   }
   let real: string;

@@ -74,7 +74,11 @@ function handshakeStatus(server: DemoServer, origin: string | null): Promise<num
 }
 
 /** A GET of a raw request path, exactly as written (no normalisation by a URL parser). */
-function rawGet(server: DemoServer, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; body: Buffer; headers: http.IncomingHttpHeaders }> {
+function rawGet(
+  server: DemoServer,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string | undefined; body: Buffer; headers: http.IncomingHttpHeaders }> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const request = http.request({ hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
@@ -256,7 +260,9 @@ describe('the storage service through its socket and its URL', () => {
   });
 
   it('a download into a folder that does not exist is refused at once', async () => {
-    expect(await page.call('download', { id: 1, url: `${server.url}/module/settings.json`, path: `${root}/documents/none/x.json` })).toMatchObject({ code: 'NOT_FOUND' });
+    expect(await page.call('download', { id: 1, url: `${server.url}/module/settings.json`, path: `${root}/documents/none/x.json` })).toMatchObject({
+      code: 'NOT_FOUND',
+    });
   });
 });
 

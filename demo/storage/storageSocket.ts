@@ -1,23 +1,4 @@
-/**
- * The dev host's line to its storage folder: one WebSocket per dev host page, carrying the
- * calls of "korvelin/files" as JSON and the download events back.
- *
- * Endpoint: STORAGE_SOCKET_PATH on the demo server. The upgrade is accepted only from a page
- * of the server's own origin or of an origin in the allow-list (the socket relay's), else
- * HTTP 403: the socket reads and writes files on this machine and fetches URLs.
- *
- * Server → page, first: {"type":"ready","root":text,"url":text}, the folder and where it is served.
- * Page → server: {"id":int,"method":text,"args":map}, a method of "korvelin/files"
- *   (stat, list, createDirectory, delete, move, write, read, download, cancelDownload) with
- *   its arguments; byte arrays (write's "bytes") are standard Base64 texts.
- * Server → page: {"type":"result","id":int,"result":value} (read's bytes as a Base64 text), or
- *   {"type":"error","id":int,"code":text,"message":text} with the storage's error code;
- *   {"type":"event","method":"progress"|"done"|"failed","args":map} for a download, whose
- *   "id" is the page's download id.
- * A message that is not such a call gets an error with code BAD_ARGS (id 0 when it has none).
- * When the socket closes, the page's downloads are cancelled without a word.
- */
-import type { IncomingMessage } from 'node:http';
+
 import type WebSocket from 'ws';
 import { normalizeOrigin, originAllowed } from '../pageOrigins.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';
@@ -33,7 +14,6 @@ export interface StorageSocketOptions {
 }
 
 type Args = Record<string, unknown>;
-
 
 function decodeBase64(value: unknown): Uint8Array {
   if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) {
@@ -102,7 +82,8 @@ class StorageSession implements DownloadOwner {
       const result = await perform(this.service, this, call.method, call.args);
       this.send({ type: 'result', id: call.id, result });
     } catch (error) {
-      const failure = error instanceof StorageError ? error : new StorageError(StorageErrorCode.ioError, error instanceof Error ? error.message : String(error));
+      const failure =
+        error instanceof StorageError ? error : new StorageError(StorageErrorCode.ioError, error instanceof Error ? error.message : String(error));
       this.send({ type: 'error', id: call.id, code: failure.code, message: failure.message });
     }
   }

@@ -206,11 +206,13 @@ export class HostEndpoint {
 
   private chainReply(target: Window, call: { id: number; channel: string }, outcome: Promise<Outcome>, answered: (outcome: Outcome) => void): void {
     const previous = this.replyChains.get(call.channel) ?? Promise.resolve();
-    const next = previous.then(() => outcome).then((result) => {
-      answered(result);
-      if (this.target !== target) return; // the module that asked is gone
-      this.post(target, answerMessage(call.id, result));
-    });
+    const next = previous
+      .then(() => outcome)
+      .then((result) => {
+        answered(result);
+        if (this.target !== target) return; // the module that asked is gone
+        this.post(target, answerMessage(call.id, result));
+      });
     this.replyChains.set(call.channel, next);
   }
 

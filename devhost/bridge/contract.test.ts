@@ -14,7 +14,11 @@ interface Golden {
   sending: Array<{ name: string; value: unknown; encoded?: string; refused?: string }>;
   messages: Array<{ name: string; text: string; message?: unknown; formatted?: string; dropped?: string }>;
   answering: Array<{ name: string; sides?: string[]; receives: string; handler: Record<string, unknown> | null; answer: Record<string, unknown> }>;
-  calling: Array<{ name: string; answer: string; outcome: { value?: unknown; fails?: { code: string; message?: string | null; details?: unknown }; notImplemented?: string | null } }>;
+  calling: Array<{
+    name: string;
+    answer: string;
+    outcome: { value?: unknown; fails?: { code: string; message?: string | null; details?: unknown }; notImplemented?: string | null };
+  }>;
 }
 
 const golden = JSON.parse(readFileSync(new URL('../../contract/bridge-golden.json', import.meta.url), 'utf8')) as Golden;
@@ -73,7 +77,11 @@ function hostEndpoint() {
   const sent: string[] = [];
   const module = { postMessage: (text: string) => sent.push(text) };
   const warnings: string[] = [];
-  const endpoint = new HostEndpoint(self as unknown as Window, { moduleCall: () => () => {}, hostCall: () => () => {}, warning: (text) => warnings.push(text) });
+  const endpoint = new HostEndpoint(self as unknown as Window, {
+    moduleCall: () => () => {},
+    hostCall: () => () => {},
+    warning: (text) => warnings.push(text),
+  });
   endpoint.attach(module as unknown as Window);
   const receive = (text: string) => self.dispatchEvent(Object.assign(new Event('message'), { data: text, source: module, origin: ORIGIN, ports: [] }));
   return { endpoint, sent, warnings, receive };

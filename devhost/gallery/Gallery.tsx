@@ -134,16 +134,29 @@ export function Gallery() {
             {id === 'images' ? 'Module pictures (/module/images/)' : 'Content-server animations (/kids/packageFile/)'} · {kb(group(id)?.totalBytes ?? 0)}
           </h2>
           <div className="grid">
-            {group(id)?.files.map((f) => <PictureCard key={f.name} group={id} file={f} />)}
+            {group(id)?.files.map((f) => (
+              <PictureCard key={f.name} group={id} file={f} />
+            ))}
           </div>
         </section>
       ))}
       <section>
         <h2>Praise sounds (/module/sounds/)</h2>
-        <ul className="sounds">{group('sounds')?.files.map((f) => <SoundRow key={f.name} file={f} />)}</ul>
+        <ul className="sounds">
+          {group('sounds')?.files.map((f) => (
+            <SoundRow key={f.name} file={f} />
+          ))}
+        </ul>
       </section>
       <section>
-        <h2>Fonts (/module/fonts/) · {kb(group('fonts')?.files.filter((f) => f.format === 'woff2').reduce((n, f) => n + f.bytes, 0) ?? 0)}</h2>
+        <h2>
+          Fonts (/module/fonts/) ·{' '}
+          {kb(
+            group('fonts')
+              ?.files.filter((f) => f.format === 'woff2')
+              .reduce((n, f) => n + f.bytes, 0) ?? 0,
+          )}
+        </h2>
         <Fonts />
       </section>
     </main>

@@ -125,7 +125,9 @@ export class AppStorage {
     this.page = new Map();
     for (const socketId of ids) {
       this.running.delete(socketId);
-      this.client.call('cancelDownload', { id: socketId }).catch((error: unknown) => this.host.warning(`Cancelling a download failed: ${(error as Error).message}`));
+      this.client
+        .call('cancelDownload', { id: socketId })
+        .catch((error: unknown) => this.host.warning(`Cancelling a download failed: ${(error as Error).message}`));
     }
     if (ids.length > 0) this.host.warning(`Cancelled ${ids.length} download${ids.length === 1 ? '' : 's'}: ${reason}`);
   }
@@ -211,11 +213,19 @@ export class AppStorage {
       }
       case 'write': {
         const map = mapArgs(method, args);
-        return this.client.call(method, { path: textArg(method, map, 'path'), bytes: bytesToBase64(bytesArg(method, map, 'bytes')), append: boolArg(method, map, 'append') });
+        return this.client.call(method, {
+          path: textArg(method, map, 'path'),
+          bytes: bytesToBase64(bytesArg(method, map, 'bytes')),
+          append: boolArg(method, map, 'append'),
+        });
       }
       case 'read': {
         const map = mapArgs(method, args);
-        const result = await this.client.call(method, { path: textArg(method, map, 'path'), offset: intArg(method, map, 'offset'), length: intArg(method, map, 'length') });
+        const result = await this.client.call(method, {
+          path: textArg(method, map, 'path'),
+          offset: intArg(method, map, 'offset'),
+          length: intArg(method, map, 'length'),
+        });
         if (typeof result !== 'string') throw new HostCallError(UNREACHABLE_CODE, 'the storage service answered read without bytes');
         return base64ToBytes(result);
       }
@@ -269,7 +279,10 @@ export class AppStorage {
     this.host.emit(event.method, { ...(event.args as HostMap), id: download.moduleId }).catch((error: unknown) => {
       // The page may have gone while the event was on its way; the log shows the outcome.
       const code = (error as { code?: unknown } | null)?.code;
-      if (code !== 'moduleClosed') this.host.warning(`The module did not take the ${event.method} event of download ${download.moduleId}: ${String((error as { message?: unknown } | null)?.message)}`);
+      if (code !== 'moduleClosed')
+        this.host.warning(
+          `The module did not take the ${event.method} event of download ${download.moduleId}: ${String((error as { message?: unknown } | null)?.message)}`,
+        );
     });
   }
 

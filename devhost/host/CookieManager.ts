@@ -51,14 +51,21 @@ export class CookieManager {
     const cookies = Object.fromEntries(ACCOUNT_COOKIES.map((name) => [name, cookieValue(settings[name])]));
     const url = this.backendOrigin + COOKIE_MANAGER_PATH;
     try {
-      const set = await this.fetchImpl(url, { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(cookies) });
+      const set = await this.fetchImpl(url, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(cookies),
+      });
       if (!set.ok) throw new Error(`HTTP ${set.status}`);
       const check = await this.fetchImpl(url, { credentials: 'include', cache: 'no-store' });
       const { received } = (await check.json()) as { received?: string[] };
       const expected = ACCOUNT_COOKIES.filter((name) => cookies[name] !== null);
       const missing = expected.filter((name) => !received?.includes(name));
       if (missing.length > 0) {
-        this.warning(`The browser does not send the account cookies (${missing.join(', ')}) to ${this.backendOrigin}: allow third-party cookies for this page, as the app does with setAcceptThirdPartyCookies`);
+        this.warning(
+          `The browser does not send the account cookies (${missing.join(', ')}) to ${this.backendOrigin}: allow third-party cookies for this page, as the app does with setAcceptThirdPartyCookies`,
+        );
       }
     } catch (error) {
       this.warning(`The account cookies could not be set for ${this.backendOrigin}: ${error instanceof Error ? error.message : String(error)}`);

@@ -405,7 +405,12 @@ export class DevHostController {
         this.changed();
       },
       nativeReaderOpened: (args: HostMap, answer) => {
-        this.nativeReader = { route: describeValue(args.route ?? null), arguments: describeValue(args.arguments ?? null), answer: describeValue(answer), at: Date.now() };
+        this.nativeReader = {
+          route: describeValue(args.route ?? null),
+          arguments: describeValue(args.arguments ?? null),
+          answer: describeValue(answer),
+          at: Date.now(),
+        };
         this.listReaderFiles(args.arguments ?? null);
         this.changed();
       },
@@ -423,7 +428,8 @@ export class DevHostController {
     this.appStorage.cancelAll('the module started again');
     const target = this.frame?.contentWindow ?? null;
     this.startedRoute = initialRoute;
-    if (initialRoute !== this.route) this.log.warning(`The module reports initial route ${JSON.stringify(initialRoute)}, launched with ${JSON.stringify(this.route)}`);
+    if (initialRoute !== this.route)
+      this.log.warning(`The module reports initial route ${JSON.stringify(initialRoute)}, launched with ${JSON.stringify(this.route)}`);
     if (this.frameStatus === 'starting' || this.frameStatus === 'failed') this.frameStatus = 'running';
     this.frameError = null;
     const waiter = this.launchWaiter;
@@ -444,7 +450,10 @@ export class DevHostController {
 
   /** Lists what the native reader would find under its `sourcePath`, for the reader's panel. */
   private listReaderFiles(readerArgs: HostValue): void {
-    const sourcePath = readerArgs !== null && typeof readerArgs === 'object' && !Array.isArray(readerArgs) && !(readerArgs instanceof Uint8Array) && !(readerArgs instanceof Map) ? readerArgs.sourcePath : undefined;
+    const sourcePath =
+      readerArgs !== null && typeof readerArgs === 'object' && !Array.isArray(readerArgs) && !(readerArgs instanceof Uint8Array) && !(readerArgs instanceof Map)
+        ? readerArgs.sourcePath
+        : undefined;
     if (typeof sourcePath !== 'string') {
       this.readerFiles = null;
       return;

@@ -7,7 +7,6 @@ import { bytesArg, intArg, mapArgs, nonNegativeIntArg, positiveIntArg, textArg, 
 import { CHANNELS } from './channels';
 import { maskHeaders, maskText, maskUrl } from './masking';
 
-
 /** The events the app sends on `korvelin/socket_events`. */
 export const SOCKET_EVENT = { opened: 'opened', message: 'message', closed: 'closed', failed: 'failed' } as const;
 type SocketEventName = (typeof SOCKET_EVENT)[keyof typeof SOCKET_EVENT];
@@ -231,34 +230,30 @@ export class NativeSockets {
     } as Omit<Entry, 'connection'> as Entry;
     this.page.set(id, entry);
     this.remember(entry);
-    entry.connection = new RelayConnection(
-      this.relay.take(),
-      request,
-      {
-        opened: (status, responseHeaders, protocol) => {
-          entry.state = 'open';
-          entry.status = status;
-          entry.openedAt = wallClock();
-          this.emit(entry, SOCKET_EVENT.opened, { status, headers: responseHeaders, protocol });
-        },
-        message: (data, arrivedAt) => this.onFrame(entry, data, arrivedAt),
-        closed: (code, reason) => {
-          entry.state = 'closed';
-          entry.closeCode = code;
-          entry.closeReason = reason;
-          this.emit(entry, SOCKET_EVENT.closed, { code, reason });
-          this.relay.refill();
-        },
-        failed: (message, status) => {
-          entry.state = 'failed';
-          entry.status = status ?? entry.status;
-          entry.error = message;
-          this.emit(entry, SOCKET_EVENT.failed, { message, status });
-          this.relay.refill();
-        },
-        released: () => this.host.changed(),
+    entry.connection = new RelayConnection(this.relay.take(), request, {
+      opened: (status, responseHeaders, protocol) => {
+        entry.state = 'open';
+        entry.status = status;
+        entry.openedAt = wallClock();
+        this.emit(entry, SOCKET_EVENT.opened, { status, headers: responseHeaders, protocol });
       },
-    );
+      message: (data, arrivedAt) => this.onFrame(entry, data, arrivedAt),
+      closed: (code, reason) => {
+        entry.state = 'closed';
+        entry.closeCode = code;
+        entry.closeReason = reason;
+        this.emit(entry, SOCKET_EVENT.closed, { code, reason });
+        this.relay.refill();
+      },
+      failed: (message, status) => {
+        entry.state = 'failed';
+        entry.status = status ?? entry.status;
+        entry.error = message;
+        this.emit(entry, SOCKET_EVENT.failed, { message, status });
+        this.relay.refill();
+      },
+      released: () => this.host.changed(),
+    });
     this.host.changed();
   }
 
@@ -270,7 +265,7 @@ export class NativeSockets {
     if (hasText === hasBytes) throw new HostCallError('BAD_ARGS', 'send expects either "text" or "bytes"');
     const data = hasText ? textArg(method, args, 'text') : bytesArg(method, args, 'bytes');
     const entry = this.page.get(id);
-    if (!entry || entry.state !== 'open') throw new HostCallError('NOT_OPEN', `Socket ${id} is not open (${entry ? entry.state : 'unknown'})`);
+    if (entry?.state !== 'open') throw new HostCallError('NOT_OPEN', `Socket ${id} is not open (${entry ? entry.state : 'unknown'})`);
     entry.connection.send(data);
     entry.framesSent++;
     entry.bytesSent += typeof data === 'string' ? this.encoder.encode(data).length : data.length;
@@ -282,8 +277,10 @@ export class NativeSockets {
     const id = positiveIntArg(method, args, 'id');
     const code = intArg(method, args, 'code');
     const reason = textArg(method, args, 'reason');
-    if (!isSendableCloseCode(code)) throw new HostCallError('BAD_ARGS', `close: ${code} is not a close code a client may send (1000–1003, 1007–1014, 3000–4999)`);
-    if (this.encoder.encode(reason).length > MAX_REASON_BYTES) throw new HostCallError('BAD_ARGS', `close: the reason is longer than ${MAX_REASON_BYTES} bytes of UTF-8`);
+    if (!isSendableCloseCode(code))
+      throw new HostCallError('BAD_ARGS', `close: ${code} is not a close code a client may send (1000–1003, 1007–1014, 3000–4999)`);
+    if (this.encoder.encode(reason).length > MAX_REASON_BYTES)
+      throw new HostCallError('BAD_ARGS', `close: the reason is longer than ${MAX_REASON_BYTES} bytes of UTF-8`);
     const entry = this.page.get(id);
     if (!entry || entry.finished) return;
     if (entry.state === 'connecting') {
@@ -377,7 +374,8 @@ function checkSocketUrl(url: string): void {
   } catch {
     throw new HostCallError('BAD_ARGS', 'open expects "url" to be a ws: or wss: URL');
   }
-  if ((parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') || parsed.host === '') throw new HostCallError('BAD_ARGS', `open expects "url" to be a ws: or wss: URL, not ${parsed.protocol}`);
+  if ((parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') || parsed.host === '')
+    throw new HostCallError('BAD_ARGS', `open expects "url" to be a ws: or wss: URL, not ${parsed.protocol}`);
 }
 
 export function isSendableCloseCode(code: number): boolean {

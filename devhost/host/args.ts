@@ -39,13 +39,15 @@ export function bytesArg(method: string, args: HostMap, key: string): Uint8Array
 
 export function positiveIntArg(method: string, args: HostMap, key: string): number {
   const value = args[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a positive integer`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+    throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a positive integer`);
   return value;
 }
 
 export function nonNegativeIntArg(method: string, args: HostMap, key: string): number {
   const value = args[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a whole number of 0 or more`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a whole number of 0 or more`);
   return value;
 }
 
@@ -65,6 +67,7 @@ export function textMapArg(method: string, args: HostMap, key: string): Record<s
 
 export function textListArg(method: string, args: HostMap, key: string): string[] {
   const value = args[key];
-  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a list of texts`);
+  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string'))
+    throw new HostCallError('BAD_ARGS', `${method} expects "${key}" to be a list of texts`);
   return value;
 }

@@ -67,7 +67,14 @@ function devHost() {
   let id = 0;
   const call = async (channel: string, method: string, args: unknown = null) => {
     const callId = ++id;
-    self.dispatchEvent(Object.assign(new Event('message'), { data: JSON.stringify({ kind: 'call', id: callId, channel, method, args }), source: module, origin: ORIGIN, ports: [] }));
+    self.dispatchEvent(
+      Object.assign(new Event('message'), {
+        data: JSON.stringify({ kind: 'call', id: callId, channel, method, args }),
+        source: module,
+        origin: ORIGIN,
+        ports: [],
+      }),
+    );
     await vi.waitFor(() => expect(sent.some((text) => JSON.parse(text).id === callId)).toBe(true));
     return JSON.parse(sent.find((text) => JSON.parse(text).id === callId)!) as { kind: string; code?: string; result?: unknown };
   };

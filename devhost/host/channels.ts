@@ -1,6 +1,6 @@
 import type { HostMap, HostValue } from '../bridge/codec';
 import { HostCallError, NotImplementedError, type MethodHandler } from '../bridge/HostEndpoint';
-import { PcmPlayer, PcmPlayerError } from '../pcm/PcmPlayer';
+import { type PcmPlayer, PcmPlayerError } from '../pcm/PcmPlayer';
 import { boolArg, bytesArg, intArg, mapArgs, optionalMapArgs, textArg } from './args';
 import { GETTER_NAMES, HOST_ERROR_CODE, isFailing, type GetterName, type HostSettings } from './settings';
 
@@ -161,7 +161,11 @@ export function aibookAudioChannel(host: HostContext): MethodHandler {
       switch (method) {
         case 'startStreamingTts': {
           const map = mapArgs(method, args);
-          pcm.start({ sampleRate: intArg(method, map, 'sampleRate'), numChannels: intArg(method, map, 'numChannels'), bufferSize: intArg(method, map, 'bufferSize') });
+          pcm.start({
+            sampleRate: intArg(method, map, 'sampleRate'),
+            numChannels: intArg(method, map, 'numChannels'),
+            bufferSize: intArg(method, map, 'bufferSize'),
+          });
           return true;
         }
         case 'feedStreamingTts':

@@ -36,7 +36,10 @@ export function maskUrl(url: unknown): unknown {
   const beforeFragment = fragmentAt < 0 ? url : url.slice(0, fragmentAt);
   const fragment = fragmentAt < 0 ? '' : url.slice(fragmentAt);
   const queryAt = beforeFragment.indexOf('?');
-  const base = (queryAt < 0 ? beforeFragment : beforeFragment.slice(0, queryAt)).replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):([^/?#@]*)@/i, (_all, user: string, password: string) => `${user}:${maskValue(decodeLoosely(password))}@`);
+  const base = (queryAt < 0 ? beforeFragment : beforeFragment.slice(0, queryAt)).replace(
+    /^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):([^/?#@]*)@/i,
+    (_all, user: string, password: string) => `${user}:${maskValue(decodeLoosely(password))}@`,
+  );
   if (queryAt < 0) return base + fragment;
   const query = beforeFragment
     .slice(queryAt + 1)
@@ -65,5 +68,7 @@ function decodeLoosely(text: string): string {
  */
 export function maskText(text: unknown): unknown {
   if (typeof text !== 'string') return text;
-  return text.replace(/([?&;])([^=&\s?#;'"]+)=([^&\s'"]*)/g, (all, lead: string, name: string, value: string) => (isCredentialName(decodeLoosely(name)) ? `${lead}${name}=${maskValue(decodeLoosely(value))}` : all));
+  return text.replace(/([?&;])([^=&\s?#;'"]+)=([^&\s'"]*)/g, (all, lead: string, name: string, value: string) =>
+    isCredentialName(decodeLoosely(name)) ? `${lead}${name}=${maskValue(decodeLoosely(value))}` : all,
+  );
 }

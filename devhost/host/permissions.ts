@@ -15,7 +15,8 @@ const listeners = new Set<() => void>();
 
 /** Denies (true) or grants (false) a permission from the next launch. */
 export function setPermissionDenied(permission: PagePermission, deny: boolean): void {
-  if (!(PAGE_PERMISSIONS as readonly string[]).includes(permission)) throw new TypeError(`Unknown permission "${String(permission)}"; known: ${PAGE_PERMISSIONS.join(', ')}`);
+  if (!(PAGE_PERMISSIONS as readonly string[]).includes(permission))
+    throw new TypeError(`Unknown permission "${String(permission)}"; known: ${PAGE_PERMISSIONS.join(', ')}`);
   if (deny === denied.has(permission)) return;
   if (deny) denied.add(permission);
   else denied.delete(permission);
@@ -33,6 +34,11 @@ export function subscribePermissions(listener: () => void): () => void {
 
 /** The module frame's `allow` attribute: everything the app grants, with the denied permissions turned off. */
 export function moduleFrameAllow(): string {
-  const features = ['autoplay', ...PAGE_PERMISSIONS.map((permission) => (denied.has(permission) ? `${permission} 'none'` : permission)), 'fullscreen', 'screen-wake-lock'];
+  const features = [
+    'autoplay',
+    ...PAGE_PERMISSIONS.map((permission) => (denied.has(permission) ? `${permission} 'none'` : permission)),
+    'fullscreen',
+    'screen-wake-lock',
+  ];
   return features.join('; ');
 }

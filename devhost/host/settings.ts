@@ -59,7 +59,13 @@ export function defaultSettings(origin: string): HostSettings {
 }
 
 export function isFailing(value: unknown): value is FailingAnswer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { error?: unknown }).error === 'string' && Object.keys(value).length === 1;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { error?: unknown }).error === 'string' &&
+    Object.keys(value).length === 1
+  );
 }
 
 /** Checks a partial update from the test API; a wrong key or value kind is a TypeError. */
@@ -69,7 +75,8 @@ export function validateSettings(update: unknown): Partial<HostSettings> {
   for (const [key, value] of Object.entries(update)) {
     if (!(SETTING_NAMES as readonly string[]).includes(key)) throw new TypeError(`Unknown setting "${key}"; known: ${SETTING_NAMES.join(', ')}`);
     const name = key as keyof HostSettings;
-    if ((name === 'nativeSockets' || name === 'appStorage' || !isFailing(value)) && !settingAccepts(name, value)) throw new TypeError(`Setting "${key}" cannot be ${JSON.stringify(value)}`);
+    if ((name === 'nativeSockets' || name === 'appStorage' || !isFailing(value)) && !settingAccepts(name, value))
+      throw new TypeError(`Setting "${key}" cannot be ${JSON.stringify(value)}`);
     out[name] = value;
   }
   return out as Partial<HostSettings>;

@@ -194,7 +194,7 @@ export class PcmPlayer {
     const duration = frames / sampleRate;
     const now = performance.now();
     const ctx = this.context;
-    if (!ctx || ctx.state !== 'running') {
+    if (ctx?.state !== 'running') {
       stream.wallCursor = Math.max(now, stream.wallCursor) + duration * 1000;
       this.armDrainTimer(stream);
       return;
@@ -247,10 +247,13 @@ export class PcmPlayer {
     if (playing && late < DRAIN_GRACE_MS) {
       // The sources' "ended" events call back here; this timer is the backstop.
       if (stream.drainTimer === null) {
-        stream.drainTimer = setTimeout(() => {
-          stream.drainTimer = null;
-          this.checkDrained(stream);
-        }, DRAIN_GRACE_MS - late + 5);
+        stream.drainTimer = setTimeout(
+          () => {
+            stream.drainTimer = null;
+            this.checkDrained(stream);
+          },
+          DRAIN_GRACE_MS - late + 5,
+        );
       }
       return;
     }

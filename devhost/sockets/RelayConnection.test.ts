@@ -33,7 +33,13 @@ class FakeSocket {
   }
 }
 
-const REQUEST: OpenRequest = { url: 'wss://speech.example/tts', headers: { 'X-Api-Key': 'k' }, protocols: [], pingIntervalMs: 20_000, connectTimeoutMs: 15_000 };
+const REQUEST: OpenRequest = {
+  url: 'wss://speech.example/tts',
+  headers: { 'X-Api-Key': 'k' },
+  protocols: [],
+  pingIntervalMs: 20_000,
+  connectTimeoutMs: 15_000,
+};
 
 function connect(socket: FakeSocket, request: OpenRequest = REQUEST) {
   const seen: Array<[string, ...unknown[]]> = [];
@@ -66,7 +72,7 @@ describe('RelayConnection', () => {
     ]);
   });
 
-  it('gives up a handshake after connectTimeoutMs, the relay\'s leg included, and reports it once', () => {
+  it("gives up a handshake after connectTimeoutMs, the relay's leg included, and reports it once", () => {
     const socket = new FakeSocket();
     const { seen } = connect(socket, { ...REQUEST, connectTimeoutMs: 300 });
     vi.advanceTimersByTime(299);

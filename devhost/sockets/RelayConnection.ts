@@ -117,7 +117,11 @@ export class RelayConnection {
   }
 
   private onRelayClosed(code: number): void {
-    if (this.phase === 'connecting') this.fail(this.relayReached ? `The socket relay closed before the handshake finished (code ${code})` : `Could not reach the socket relay (code ${code})`, null);
+    if (this.phase === 'connecting')
+      this.fail(
+        this.relayReached ? `The socket relay closed before the handshake finished (code ${code})` : `Could not reach the socket relay (code ${code})`,
+        null,
+      );
     else this.fail(`The socket relay connection closed before the socket ended (code ${code})`, null);
     this.released = true;
     this.events.released();

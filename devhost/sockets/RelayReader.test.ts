@@ -8,7 +8,11 @@ describe('readRelayMessage', () => {
   });
 
   it.each([
-    ['opened, header names in lower case, a repeated header joined', { type: 'opened', status: 101, headers: { 'X-Tt-Logid': 'a', Vary: ['x', 'y'] }, protocol: 'p' }, { type: 'opened', status: 101, headers: { 'x-tt-logid': 'a', vary: 'x, y' }, protocol: 'p' }],
+    [
+      'opened, header names in lower case, a repeated header joined',
+      { type: 'opened', status: 101, headers: { 'X-Tt-Logid': 'a', Vary: ['x', 'y'] }, protocol: 'p' },
+      { type: 'opened', status: 101, headers: { 'x-tt-logid': 'a', vary: 'x, y' }, protocol: 'p' },
+    ],
     ['opened without headers or protocol', { type: 'opened', status: 101 }, { type: 'opened', status: 101, headers: {}, protocol: '' }],
     ['a text frame', { type: 'text', data: '{"note":1}' }, { type: 'text', data: '{"note":1}' }],
     ['closed', { type: 'closed', code: 1000, reason: 'bye' }, { type: 'closed', code: 1000, reason: 'bye' }],

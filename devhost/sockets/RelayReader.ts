@@ -14,7 +14,12 @@ export function readRelayMessage(data: unknown): RelayEvent {
   const m = raw as Record<string, unknown>;
   switch (m.type) {
     case FROM_RELAY.opened:
-      return { type: FROM_RELAY.opened, status: int(m.status, 'opened.status'), headers: textMap(m.headers, 'opened.headers'), protocol: text(m.protocol ?? '', 'opened.protocol') };
+      return {
+        type: FROM_RELAY.opened,
+        status: int(m.status, 'opened.status'),
+        headers: textMap(m.headers, 'opened.headers'),
+        protocol: text(m.protocol ?? '', 'opened.protocol'),
+      };
     case FROM_RELAY.text:
       return { type: FROM_RELAY.text, data: text(m.data, 'text.data') };
     case FROM_RELAY.closed:

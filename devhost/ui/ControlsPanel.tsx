@@ -48,10 +48,20 @@ export function ControlsPanel({ host, view }: { host: DevHostController; view: V
         <input value={hostId} onChange={(e) => setHostId(e.target.value)} spellCheck={false} aria-label="FM host id" placeholder="empty: no arguments" />
       </div>
       <div className="button-row">
-        <button type="button" disabled={!open} onClick={() => send('hostVisible', () => host.invoke(CHANNELS.fmLifecycle, 'hostVisible', fmArgs()))} data-testid="fm-visible">
+        <button
+          type="button"
+          disabled={!open}
+          onClick={() => send('hostVisible', () => host.invoke(CHANNELS.fmLifecycle, 'hostVisible', fmArgs()))}
+          data-testid="fm-visible"
+        >
           hostVisible
         </button>
-        <button type="button" disabled={!open} onClick={() => send('hostHidden', () => host.invoke(CHANNELS.fmLifecycle, 'hostHidden', fmArgs()))} data-testid="fm-hidden">
+        <button
+          type="button"
+          disabled={!open}
+          onClick={() => send('hostHidden', () => host.invoke(CHANNELS.fmLifecycle, 'hostHidden', fmArgs()))}
+          data-testid="fm-hidden"
+        >
           hostHidden
         </button>
       </div>

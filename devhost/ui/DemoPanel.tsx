@@ -40,8 +40,18 @@ export function DemoPanel() {
     );
   };
 
-  const applyScenario = (update: Record<string, unknown>) => run('scenario', () => setScenario(update), (answer) => setScenarioView((answer ?? {}) as Record<string, unknown>));
-  const applySpeech = (update: Parameters<typeof setSpeech>[0]) => run('speech', () => setSpeech(update), (answer) => setSpeechView(answer as typeof speech));
+  const applyScenario = (update: Record<string, unknown>) =>
+    run(
+      'scenario',
+      () => setScenario(update),
+      (answer) => setScenarioView((answer ?? {}) as Record<string, unknown>),
+    );
+  const applySpeech = (update: Parameters<typeof setSpeech>[0]) =>
+    run(
+      'speech',
+      () => setSpeech(update),
+      (answer) => setSpeechView(answer as typeof speech),
+    );
 
   const arm = () => {
     const times = Number.parseInt(count, 10);
@@ -51,7 +61,15 @@ export function DemoPanel() {
       ...(Number.isInteger(times) && times > 1 ? { count: times } : {}),
       ...(picked.value && value.trim() !== '' ? { value: picked.value.numeric ? Number(value) : value } : {}),
     };
-    run(`fault ${fault.kind} on ${fault.path}`, () => armFault(fault), () => setArmed((list) => [...list.slice(-5), `${fault.kind}${fault.count ? ` ×${fault.count}` : ''}${'value' in fault ? ` (${String(fault.value)})` : ''} · ${fault.path}`]));
+    run(
+      `fault ${fault.kind} on ${fault.path}`,
+      () => armFault(fault),
+      () =>
+        setArmed((list) => [
+          ...list.slice(-5),
+          `${fault.kind}${fault.count ? ` ×${fault.count}` : ''}${'value' in fault ? ` (${String(fault.value)})` : ''} · ${fault.path}`,
+        ]),
+    );
   };
 
   const library = scenario.library === 'big' ? 'big' : 'normal';
@@ -67,7 +85,14 @@ export function DemoPanel() {
       </div>
       <div className="setting-row wide">
         <span className="setting-name">asrText</span>
-        <input value={asrText} onChange={(e) => setAsrText(e.target.value)} placeholder={typeof scenario.asrText === 'string' ? scenario.asrText : 'what the recognisers hear'} aria-label="recognised phrase" spellCheck={false} data-testid="scenario-asr-text" />
+        <input
+          value={asrText}
+          onChange={(e) => setAsrText(e.target.value)}
+          placeholder={typeof scenario.asrText === 'string' ? scenario.asrText : 'what the recognisers hear'}
+          aria-label="recognised phrase"
+          spellCheck={false}
+          data-testid="scenario-asr-text"
+        />
       </div>
       <div className="button-row wrap">
         <button type="button" disabled={asrText.trim() === ''} onClick={() => applyScenario({ asrText: asrText.trim() })} data-testid="scenario-apply">
@@ -81,9 +106,20 @@ export function DemoPanel() {
       <div className="sub-title">Speech services</div>
       <div className="button-row wrap">
         <label className="check">
-          <input type="checkbox" checked={speech?.strictHeaders ?? true} onChange={(e) => applySpeech({ strictHeaders: e.target.checked })} data-testid="speech-strict" /> strict handshake headers
+          <input
+            type="checkbox"
+            checked={speech?.strictHeaders ?? true}
+            onChange={(e) => applySpeech({ strictHeaders: e.target.checked })}
+            data-testid="speech-strict"
+          />{' '}
+          strict handshake headers
         </label>
-        <select value={speech?.ttsAudio ?? 'binary'} onChange={(e) => applySpeech({ ttsAudio: e.target.value as 'binary' | 'json' })} aria-label="synthesis audio frames" data-testid="speech-tts-audio">
+        <select
+          value={speech?.ttsAudio ?? 'binary'}
+          onChange={(e) => applySpeech({ ttsAudio: e.target.value as 'binary' | 'json' })}
+          aria-label="synthesis audio frames"
+          data-testid="speech-tts-audio"
+        >
           <option value="binary">audio frames: binary</option>
           <option value="json">audio frames: JSON</option>
         </select>
@@ -122,7 +158,13 @@ export function DemoPanel() {
       {path === CUSTOM && (
         <div className="setting-row wide">
           <span className="setting-name">other</span>
-          <input value={customPath} onChange={(e) => setCustomPath(e.target.value)} spellCheck={false} aria-label="fault path text" data-testid="fault-custom-path" />
+          <input
+            value={customPath}
+            onChange={(e) => setCustomPath(e.target.value)}
+            spellCheck={false}
+            aria-label="fault path text"
+            data-testid="fault-custom-path"
+          />
         </div>
       )}
       <div className="fault-row">
@@ -133,8 +175,26 @@ export function DemoPanel() {
             </option>
           ))}
         </select>
-        <input type="number" min={1} value={count} onChange={(e) => setCount(e.target.value)} aria-label="fault count" title="how many requests it hits" data-testid="fault-count" />
-        {picked.value ? <input value={value} onChange={(e) => setValue(e.target.value)} placeholder={`${picked.value.label}, e.g. ${picked.value.initial}`} aria-label={`fault ${picked.value.label}`} data-testid="fault-value" /> : <span />}
+        <input
+          type="number"
+          min={1}
+          value={count}
+          onChange={(e) => setCount(e.target.value)}
+          aria-label="fault count"
+          title="how many requests it hits"
+          data-testid="fault-count"
+        />
+        {picked.value ? (
+          <input
+            value={value}
+            onChange={(e) => setValue(e.target.value)}
+            placeholder={`${picked.value.label}, e.g. ${picked.value.initial}`}
+            aria-label={`fault ${picked.value.label}`}
+            data-testid="fault-value"
+          />
+        ) : (
+          <span />
+        )}
         <button type="button" className="primary" onClick={arm} data-testid="fault-arm">
           Arm
         </button>
@@ -162,7 +222,12 @@ export function DemoPanel() {
         >
           Reset demo
         </button>
-        <button type="button" onClick={() => run('clear app storage', clearStorage)} title="cancels every download and empties the app's storage folder" data-testid="storage-clear">
+        <button
+          type="button"
+          onClick={() => run('clear app storage', clearStorage)}
+          title="cancels every download and empties the app's storage folder"
+          data-testid="storage-clear"
+        >
           Clear app storage
         </button>
       </div>

@@ -80,7 +80,13 @@ export function LauncherPanel({ host, view }: { host: DevHostController; view: V
       {picked === CUSTOM && (
         <label className="field">
           <span>Name</span>
-          <input value={customName} onChange={(e) => setCustomName(e.target.value)} placeholder="any route name" data-testid="route-custom" spellCheck={false} />
+          <input
+            value={customName}
+            onChange={(e) => setCustomName(e.target.value)}
+            placeholder="any route name"
+            data-testid="route-custom"
+            spellCheck={false}
+          />
         </label>
       )}
       <label className="field column">

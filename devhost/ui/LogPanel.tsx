@@ -44,7 +44,8 @@ export function LogPanel({ host, view }: { host: DevHostController; view: ViewSt
             <input type="checkbox" checked={hideFeeds} onChange={(e) => setHideFeeds(e.target.checked)} /> hide PCM feeds
           </label>
           <label className="check" title="send calls and message events of the native sockets; many per second">
-            <input type="checkbox" checked={view.logSocketFrames} onChange={(e) => host.logSocketFrames(e.target.checked)} data-testid="log-socket-frames" /> log socket frames
+            <input type="checkbox" checked={view.logSocketFrames} onChange={(e) => host.logSocketFrames(e.target.checked)} data-testid="log-socket-frames" />{' '}
+            log socket frames
           </label>
           <button type="button" onClick={() => host.clearCalls()}>
             Clear
@@ -62,7 +63,13 @@ export function LogPanel({ host, view }: { host: DevHostController; view: ViewSt
       >
         {rows.hidden > 0 && <div className="log-more">{rows.hidden} earlier entries not shown</div>}
         {rows.entries.length === 0 && <div className="muted small log-empty">No calls yet.</div>}
-        {rows.entries.map((entry) => (entry.kind === 'warning' ? <WarningRow key={entry.seq} at={entry.at} text={entry.text} /> : <CallRow key={entry.seq} entry={entry} answered={entry.answeredAt ?? 0} />))}
+        {rows.entries.map((entry) =>
+          entry.kind === 'warning' ? (
+            <WarningRow key={entry.seq} at={entry.at} text={entry.text} />
+          ) : (
+            <CallRow key={entry.seq} entry={entry} answered={entry.answeredAt ?? 0} />
+          ),
+        )}
       </div>
     </section>
   );
@@ -83,7 +90,11 @@ const CallRow = memo(function CallRow({ entry }: { entry: CallEntry; answered: n
   const [open, setOpen] = useState(false);
   const toModule = entry.direction === 'toModule';
   const pending = entry.answeredAt === undefined;
-  const outcome = entry.error ? `✕ ${entry.error.code}${entry.error.message ? `: ${entry.error.message}` : ''}` : pending ? '… waiting' : `→ ${compactJson(entry.result, 80)}`;
+  const outcome = entry.error
+    ? `✕ ${entry.error.code}${entry.error.message ? `: ${entry.error.message}` : ''}`
+    : pending
+      ? '… waiting'
+      : `→ ${compactJson(entry.result, 80)}`;
   return (
     <div className={`log-row ${toModule ? 'to-module' : 'to-host'} ${entry.error ? 'failed' : ''}`} onClick={() => setOpen(!open)}>
       <span className="log-time">{clockTime(entry.at)}</span>
@@ -98,11 +109,7 @@ const CallRow = memo(function CallRow({ entry }: { entry: CallEntry; answered: n
         {outcome}
         {!pending && entry.answeredAt !== undefined && <span className="muted"> · {Math.round(entry.answeredAt - entry.at)} ms</span>}
       </span>
-      {open && (
-        <pre className="json log-detail">
-          {prettyJson({ args: entry.args, ...(entry.error ? { error: entry.error } : { result: entry.result }) })}
-        </pre>
-      )}
+      {open && <pre className="json log-detail">{prettyJson({ args: entry.args, ...(entry.error ? { error: entry.error } : { result: entry.result }) })}</pre>}
     </div>
   );
 });

@@ -28,7 +28,17 @@ export function NativePanel({ view }: { view: ViewState }) {
         </div>
       )}
       <div className="sub-title">eventLog</div>
-      {events.length === 0 ? <div className="muted small">No events.</div> : <div className="small">{events.map((e, i) => <code key={i} className="chip">{e}</code>)}</div>}
+      {events.length === 0 ? (
+        <div className="muted small">No events.</div>
+      ) : (
+        <div className="small">
+          {events.map((e, i) => (
+            <code key={i} className="chip">
+              {e}
+            </code>
+          ))}
+        </div>
+      )}
     </Panel>
   );
 }

@@ -62,7 +62,14 @@ export function PhoneStage({ host, view }: { host: DevHostController; view: View
           {DEVICES.map((device) => {
             const on = device.size.width === view.screen.width && device.size.height === view.screen.height;
             return (
-              <button key={device.id} type="button" className={on ? 'on' : undefined} aria-pressed={on} onClick={() => host.setScreen(device.id === 'phone' ? null : device.size)} data-testid={`device-${device.id}`}>
+              <button
+                key={device.id}
+                type="button"
+                className={on ? 'on' : undefined}
+                aria-pressed={on}
+                onClick={() => host.setScreen(device.id === 'phone' ? null : device.size)}
+                data-testid={`device-${device.id}`}
+              >
                 {device.label}
               </button>
             );
@@ -81,7 +88,9 @@ function ClosedScreen({ host, route }: { host: DevHostController; route: string 
   return (
     <div className="closed-screen" data-testid="module-closed">
       <div className="closed-title">Module closed</div>
-      <div className="closed-route">last route: <code>{route === '' ? '(none)' : route}</code></div>
+      <div className="closed-route">
+        last route: <code>{route === '' ? '(none)' : route}</code>
+      </div>
       <button type="button" className="primary" onClick={() => void host.launch(route).catch(reportLaunchError)}>
         Relaunch
       </button>

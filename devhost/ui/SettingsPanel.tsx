@@ -116,12 +116,22 @@ export function AnswersPanel({ host, view }: { host: DevHostController; view: Vi
   const brand = view.settings.brand;
   return (
     <Panel title="Host answers & device">
-      <ChoiceRow name="aiBookCompleted" choices={COMPLETED_CHOICES} value={view.settings.aiBookCompleted} onChange={(value) => host.set({ aiBookCompleted: value })} />
+      <ChoiceRow
+        name="aiBookCompleted"
+        choices={COMPLETED_CHOICES}
+        value={view.settings.aiBookCompleted}
+        onChange={(value) => host.set({ aiBookCompleted: value })}
+      />
       <ChoiceRow name="openNative" choices={NATIVE_CHOICES} value={view.settings.openNative} onChange={(value) => host.set({ openNative: value })} />
       <PermissionRows />
       <div className="setting-row">
         <span className="setting-name">brand</span>
-        <input value={typeof brand === 'string' ? brand : ''} aria-label="device brand" spellCheck={false} onChange={(e) => host.set({ brand: e.target.value })} />
+        <input
+          value={typeof brand === 'string' ? brand : ''}
+          aria-label="device brand"
+          spellCheck={false}
+          onChange={(e) => host.set({ brand: e.target.value })}
+        />
       </div>
       <div className="setting-row">
         <span className="setting-name">model</span>

@@ -10,10 +10,20 @@ export function SocketsPanel({ host, view }: { host: DevHostController; view: Vi
   return (
     <Panel title="Native sockets (korvelin/socket)">
       <label className="check">
-        <input type="checkbox" checked={view.settings.nativeSockets} onChange={(e) => host.set({ nativeSockets: e.target.checked })} data-testid="native-sockets" /> offer native sockets to the module
+        <input
+          type="checkbox"
+          checked={view.settings.nativeSockets}
+          onChange={(e) => host.set({ nativeSockets: e.target.checked })}
+          data-testid="native-sockets"
+        />{' '}
+        offer native sockets to the module
       </label>
       <div className="muted small" data-testid="native-sockets-note">
-        {pending ? 'takes effect at the next launch' : view.nativeSocketsOn ? 'moduleStarted answers {"nativeSockets": true}' : 'off: the module uses the page\'s own WebSocket'}
+        {pending
+          ? 'takes effect at the next launch'
+          : view.nativeSocketsOn
+            ? 'moduleStarted answers {"nativeSockets": true}'
+            : "off: the module uses the page's own WebSocket"}
       </div>
       <div className="small" data-testid="socket-counts">
         open {socketCounts.open} · opened {socketCounts.opened} · closed {socketCounts.closed} · failed {socketCounts.failed}

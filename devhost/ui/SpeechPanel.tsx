@@ -18,15 +18,26 @@ export function SpeechPanel({ host, view }: { host: DevHostController; view: Vie
     // The click is the user gesture that lets the audio context play.
     host.pcm.resumeContext();
     setBusy(true);
-    host.invoke(DEBUG_CHANNEL, 'speak', { text, speed }).then(
-      (result) => setLast({ text: compactJson(result ?? null), failed: false }),
-      (error: unknown) => setLast({ text: compactJson(error), failed: true }),
-    ).finally(() => setBusy(false));
+    host
+      .invoke(DEBUG_CHANNEL, 'speak', { text, speed })
+      .then(
+        (result) => setLast({ text: compactJson(result ?? null), failed: false }),
+        (error: unknown) => setLast({ text: compactJson(error), failed: true }),
+      )
+      .finally(() => setBusy(false));
   };
 
   return (
     <Panel title="Speak">
-      <textarea value={text} onChange={(e) => setText(e.target.value)} rows={3} spellCheck={false} aria-label="Text to speak" data-testid="speak-text" style={{ width: '100%', boxSizing: 'border-box' }} />
+      <textarea
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        rows={3}
+        spellCheck={false}
+        aria-label="Text to speak"
+        data-testid="speak-text"
+        style={{ width: '100%', boxSizing: 'border-box' }}
+      />
       <div className="sub-title">Teacher speed</div>
       <div className="button-row wrap">
         {SPEEDS.map((s) => (

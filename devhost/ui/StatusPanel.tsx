@@ -34,7 +34,8 @@ export function StatusPanel({ host, view }: { host: DevHostController; view: Vie
 
       <div className="sub-title">App storage (korvelin/files)</div>
       <label className="check">
-        <input type="checkbox" checked={view.settings.appStorage} onChange={(e) => host.set({ appStorage: e.target.checked })} data-testid="app-storage" /> offer the app's storage to the module
+        <input type="checkbox" checked={view.settings.appStorage} onChange={(e) => host.set({ appStorage: e.target.checked })} data-testid="app-storage" />{' '}
+        offer the app's storage to the module
       </label>
       <div className="small" data-testid="storage-root">
         folder <code>{view.storage.root ?? 'not reached yet'}</code>
@@ -63,7 +64,9 @@ export function StatusPanel({ host, view }: { host: DevHostController; view: Vie
             {typeof durationMs === 'number' && ` / ${formatMs(durationMs)}`}
             {typeof field(playback, 'speed') === 'number' && ` · ×${String(field(playback, 'speed'))}`}
           </div>
-          <div className="muted small">{nowPlaying.config ? `channel ${text(field(nowPlaying.config, 'androidNotificationChannelName'))}` : 'not configured'}</div>
+          <div className="muted small">
+            {nowPlaying.config ? `channel ${text(field(nowPlaying.config, 'androidNotificationChannelName'))}` : 'not configured'}
+          </div>
           <MediaButtons host={host} positionMs={typeof positionMs === 'number' ? positionMs : 0} playing={field(playback, 'playing') === true} />
         </div>
       )}
@@ -73,9 +76,19 @@ export function StatusPanel({ host, view }: { host: DevHostController; view: Vie
         <span>Stream</span>
         <span>
           {pcm.stream}
-          {pcm.format && <span className="muted"> · {pcm.format.sampleRate} Hz × {pcm.format.numChannels}</span>}
+          {pcm.format && (
+            <span className="muted">
+              {' '}
+              · {pcm.format.sampleRate} Hz × {pcm.format.numChannels}
+            </span>
+          )}
           {pcm.queuedMs > 0 && <span className="muted"> · {pcm.queuedMs} ms queued</span>}
-          {pcm.starts > 0 && <span className="muted"> · {pcm.streamFrames} frames{pcm.stream === 'idle' ? ' in the last stream' : ''}</span>}
+          {pcm.starts > 0 && (
+            <span className="muted">
+              {' '}
+              · {pcm.streamFrames} frames{pcm.stream === 'idle' ? ' in the last stream' : ''}
+            </span>
+          )}
         </span>
         <span>Audio</span>
         <span>
@@ -120,7 +133,14 @@ function MediaButtons({ host, positionMs, playing }: { host: DevHostController; 
     <>
       <div className="button-row media-buttons" role="group" aria-label="media notification buttons">
         {buttons.map((button) => (
-          <button key={button.title} type="button" title={button.title} aria-label={button.title} onClick={() => press(button.method, button.args ?? null)} data-testid={`media-${button.title.replace(/ /g, '-')}`}>
+          <button
+            key={button.title}
+            type="button"
+            title={button.title}
+            aria-label={button.title}
+            onClick={() => press(button.method, button.args ?? null)}
+            data-testid={`media-${button.title.replace(/ /g, '-')}`}
+          >
             {button.label}
           </button>
         ))}

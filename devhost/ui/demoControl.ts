@@ -72,7 +72,10 @@ export class DemoControlError extends Error {
 /** One control call; resolves with the server's JSON answer. */
 export async function demoControl(path: string, body?: unknown, init: { method?: 'GET' | 'POST' } = {}): Promise<unknown> {
   const method = init.method ?? 'POST';
-  const response = await fetch(path, method === 'GET' ? { method } : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+  const response = await fetch(
+    path,
+    method === 'GET' ? { method } : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) },
+  );
   const text = await response.text();
   let answer: unknown = text;
   try {
@@ -81,7 +84,10 @@ export async function demoControl(path: string, body?: unknown, init: { method?:
     // a plain-text answer is shown as it is
   }
   if (!response.ok) {
-    const message = answer !== null && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string' ? (answer as { error: string }).error : text || response.statusText;
+    const message =
+      answer !== null && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string'
+        ? (answer as { error: string }).error
+        : text || response.statusText;
     throw new DemoControlError(response.status, `${method} ${path}: HTTP ${response.status} ${message}`);
   }
   return answer;

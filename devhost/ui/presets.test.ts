@@ -70,13 +70,24 @@ describe('launcher presets', () => {
 });
 
 describe('the demo panel', () => {
-  const POSTED = new Set(['/api/mob/fm/listen/report', '/api/mob/book/assistant/teaching', '/api/mob/book/assistant/feedback', '/api/mob/book/assistant/v3/teaching', '/api/mob/book/assistant/v3/question', '/api/vel/upload']);
+  const POSTED = new Set([
+    '/api/mob/fm/listen/report',
+    '/api/mob/book/assistant/teaching',
+    '/api/mob/book/assistant/feedback',
+    '/api/mob/book/assistant/v3/teaching',
+    '/api/mob/book/assistant/v3/question',
+    '/api/vel/upload',
+  ]);
 
   it.each(HTTP_FAULT_PATHS.map((path) => [path]))('offers %s, which the demo serves and a fault armed there hits', async (path) => {
     const method = POSTED.has(path) ? 'POST' : 'GET';
     const init = method === 'POST' ? { method, headers: { 'Content-Type': 'application/json' }, body: '{}' } : { method };
     expect((await fetch(`${server.url}${path}`, init)).status).not.toBe(404);
-    const armed = await fetch(`${server.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path, kind: 'http500' }) });
+    const armed = await fetch(`${server.url}/__demo/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path, kind: 'http500' }),
+    });
     expect(armed.status).toBe(200);
     expect((await fetch(`${server.url}${path}`, init)).status).toBe(500);
   });

@@ -65,7 +65,10 @@ describe('module pictures', () => {
   });
 
   it('the images folder holds exactly the pictures of the manifest', () => {
-    const names = fs.readdirSync(OUT.images).map((n) => `images/${n}`).sort();
+    const names = fs
+      .readdirSync(OUT.images)
+      .map((n) => `images/${n}`)
+      .sort();
     expect(names).toEqual(manifest.images.map((e) => e.name).sort());
   });
 
@@ -133,7 +136,10 @@ describe('sources', () => {
       const draw = stills[entry.draw];
       expect(draw, `${entry.name}: no drawing "${entry.draw}"`).toBeDefined();
       const [w, h] = pixelSize(entry, manifest.scale);
-      const fresh = await sharp(Buffer.from(toSvg(draw(entry.design[0], entry.design[1]), w, h))).ensureAlpha().raw().toBuffer();
+      const fresh = await sharp(Buffer.from(toSvg(draw(entry.design[0], entry.design[1]), w, h)))
+        .ensureAlpha()
+        .raw()
+        .toBuffer();
       const committed = await sharp(path.join(OUT.module, entry.name)).ensureAlpha().raw().toBuffer();
       expect(committed.length, entry.name).toBe(fresh.length);
       // compare premultiplied colours: fully transparent pixels may keep any colour

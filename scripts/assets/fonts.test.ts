@@ -8,7 +8,7 @@ describe('the characters the pages may draw in our faces', () => {
   it.each([
     ['runs, each from the end of the one before', 'abcx', 'U+0-10FFFF', '2p+2,l'],
     ['sorted and without repeats', 'cabba', 'U+0-10FFFF', '2p+2'],
-    ['printable ASCII and the middle dot', ' ~·' + String.fromCharCode(...Array.from({ length: 93 }, (_, i) => 33 + i)), 'U+0-10FFFF', 'w+2m,1l'],
+    ['printable ASCII and the middle dot', ` ~·${String.fromCharCode(...Array.from({ length: 93 }, (_, i) => 33 + i))}`, 'U+0-10FFFF', 'w+2m,1l'],
     ['the curly quotes the faces leave out are dropped', 'a‘’“”b', FACE_UNICODE_RANGE, '2p+1'],
     ['a character beyond the Basic Multilingual Plane', '𠀀', FACE_UNICODE_RANGE, (0x20000).toString(36)],
     ['nothing', '', FACE_UNICODE_RANGE, ''],
@@ -33,7 +33,10 @@ describe('the characters the pages may draw in our faces', () => {
   it('the subset holds the texts the pages draw', () => {
     const chars = new Set(subsetCharacters());
     for (const text of ['返回', '页面加载失败', '图片加载失败', '视频无法播放', '暂无绘本', '加载中…', '下载中', '清除缓存', '查看绘本', '专辑列表']) {
-      expect([...text].filter((c) => !chars.has(c)), text).toEqual([]);
+      expect(
+        [...text].filter((c) => !chars.has(c)),
+        text,
+      ).toEqual([]);
     }
   });
 });

@@ -105,7 +105,7 @@ export function faceCharactersModule(manifest: Manifest, chars: string): string 
     ` * points, each "G" or "G+N" in base 36, G the distance from the end of the run before (from 0 for\n` +
     ` * the first), N how many more code points follow it.\n` +
     ` */\n` +
-    `export const FACE_CHARACTERS = '${encodeFaceCharacters(chars)}';\n\n` +
+    `export const FACE_CHARACTERS =\n  '${encodeFaceCharacters(chars)}';\n\n` +
     `/** The weight each family's one face is drawn at. */\n` +
     `export const FACE_WEIGHTS = {\n${weights}\n} as const;\n`
   );

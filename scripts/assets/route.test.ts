@@ -49,7 +49,10 @@ describe('GET /kids/packageFile/:name', () => {
 describe('GET /__demo/assets', () => {
   it('lists every picture with format, pixel size and bytes, and the sounds and fonts', async () => {
     const body = (await (await fetch(`${base}/__demo/assets`)).json()) as {
-      groups: Array<{ id: string; files: Array<{ name: string; format: string; bytes: number; width?: number; height?: number; url: string; animated?: boolean }> }>;
+      groups: Array<{
+        id: string;
+        files: Array<{ name: string; format: string; bytes: number; width?: number; height?: number; url: string; animated?: boolean }>;
+      }>;
     };
     const group = (id: string) => body.groups.find((g) => g.id === id)?.files ?? [];
     const manifest = readManifest();
@@ -62,8 +65,16 @@ describe('GET /__demo/assets', () => {
       expect(file?.url).toBe(`/module/${entry.name}`);
       expect(file?.animated).toBe(entry.kind === 'animation');
     }
-    expect(group('packageFile').map((f) => f.name).sort()).toEqual(manifest.packageFiles.map((e) => e.name).sort());
-    expect(group('sounds').map((f) => `sounds/${f.name}`).sort()).toEqual(manifest.sounds.map((s) => s.name).sort());
+    expect(
+      group('packageFile')
+        .map((f) => f.name)
+        .sort(),
+    ).toEqual(manifest.packageFiles.map((e) => e.name).sort());
+    expect(
+      group('sounds')
+        .map((f) => `sounds/${f.name}`)
+        .sort(),
+    ).toEqual(manifest.sounds.map((s) => s.name).sort());
     expect(group('sounds').every((f) => f.format === 'mp3')).toBe(true);
   });
 });

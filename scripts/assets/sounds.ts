@@ -74,7 +74,7 @@ export async function speak(text: string, voice: string, speed: number, pitch: n
 
 /** A bell-like note: a few inharmonic partials with exponential decay and a soft attack. */
 function addBell(out: Float32Array, rate: number, midi: number, at: number, gain: number): void {
-  const f = 440 * Math.pow(2, (midi - 69) / 12);
+  const f = 440 * 2 ** ((midi - 69) / 12);
   const partials: Array<[ratio: number, amp: number, decay: number]> = [
     [1, 1, 2.6],
     [2.01, 0.35, 4.5],
@@ -173,6 +173,8 @@ export async function renderSounds(manifest: Manifest): Promise<void> {
     const mp3 = encodeMp3(samples, book.sampleRate, book.kbps);
     const file = path.join(OUT.module, sound.name);
     fs.writeFileSync(file, mp3);
-    console.log(`${path.relative(REPO_ROOT, file).padEnd(56)} ${(samples.length / book.sampleRate).toFixed(2).padStart(8)} s ${(mp3.length / 1024).toFixed(1).padStart(7)} KB`);
+    console.log(
+      `${path.relative(REPO_ROOT, file).padEnd(56)} ${(samples.length / book.sampleRate).toFixed(2).padStart(8)} s ${(mp3.length / 1024).toFixed(1).padStart(7)} KB`,
+    );
   }
 }

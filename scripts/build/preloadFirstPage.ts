@@ -15,7 +15,11 @@ export function preloadFirstPage(routePages: Readonly<Record<string, string>>): 
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const entries = new Set(Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName));
+        const entries = new Set(
+          Object.values(bundle)
+            .filter((c) => c.type === 'chunk' && c.isEntry)
+            .map((c) => c.fileName),
+        );
         const byPage = new Map<string, string[]>();
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue;

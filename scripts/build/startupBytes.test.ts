@@ -25,7 +25,8 @@ describe("a route's start-up files", () => {
   });
 
   it("counts index.html's own style sheets, not remote ones", () => {
-    const html = '<link rel="stylesheet" href="./fonts/fonts.css" /><link rel="stylesheet" crossorigin href="./static/index.css"><link rel="stylesheet" href="https://cdn.example/x.css">';
+    const html =
+      '<link rel="stylesheet" href="./fonts/fonts.css" /><link rel="stylesheet" crossorigin href="./static/index.css"><link rel="stylesheet" href="https://cdn.example/x.css">';
     expect(linkedStylesheets(html)).toEqual(['fonts/fonts.css', 'static/index.css']);
   });
 });

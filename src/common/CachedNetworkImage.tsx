@@ -21,7 +21,15 @@ export interface CachedNetworkImageProps {
  * shown once appears at once, without a placeholder frame. A failed load shows the quiet
  * error view and is not retried until the address changes.
  */
-export function CachedNetworkImage({ imageUrl, fit = 'cover', style, className, placeholder = null, errorWidget = null, alt = '' }: CachedNetworkImageProps): ReactNode {
+export function CachedNetworkImage({
+  imageUrl,
+  fit = 'cover',
+  style,
+  className,
+  placeholder = null,
+  errorWidget = null,
+  alt = '',
+}: CachedNetworkImageProps): ReactNode {
   const url = imageUrl ?? '';
   const [state, setState] = useState<'loading' | 'ready' | 'error'>(() => (url === '' ? 'error' : ready.has(url) ? 'ready' : 'loading'));
   useEffect(() => {

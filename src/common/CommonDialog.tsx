@@ -30,12 +30,27 @@ function PermissionCard({ onDeny, onAllow }: { onDeny: () => void; onAllow: () =
       role="dialog"
       aria-label={TITLE}
       data-testid="permission-dialog"
-      style={{ width: w(300), height: h(230), borderRadius: w(20), padding: w(20), boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between' }}
+      style={{
+        width: w(300),
+        height: h(230),
+        borderRadius: w(20),
+        padding: w(20),
+        boxSizing: 'border-box',
+        background: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+      }}
     >
       <div style={{ ...CustomStyle({ fontSize1: sp(19), color1: '#333333' }) }}>{TITLE}</div>
       <div style={{ ...CustomStyle({ fontSize1: sp(14), color1: '#666666' }), lineHeight: 1.5, textAlign: 'center' }}>{MESSAGE}</div>
       <div style={{ display: 'flex', gap: w(15) }}>
-        <div role="button" onClick={onDeny} style={{ ...button, ...CustomStyle({ color1: '#7A8BA6' }), fontSize: sp(15), border: '1px solid #B8C4D6', background: '#fff' }}>
+        <div
+          role="button"
+          onClick={onDeny}
+          style={{ ...button, ...CustomStyle({ color1: '#7A8BA6' }), fontSize: sp(15), border: '1px solid #B8C4D6', background: '#fff' }}
+        >
           禁止
         </div>
         <div role="button" onClick={onAllow} style={{ ...button, ...CustomStyle({ color1: '#ffffff' }), fontSize: sp(15), background: '#3D8BFF' }}>

@@ -195,7 +195,11 @@ function NoData(): ReactNode {
 function Message({ text, className }: { text: string; className: string }): ReactNode {
   const { w, sp } = useDesign();
   return (
-    <div className={className} role="status" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(8), width: '100%', height: '100%' }}>
+    <div
+      className={className}
+      role="status"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(8), width: '100%', height: '100%' }}
+    >
       <img src="images/logistics_nodata_bg.webp" alt="" style={{ width: w(75), height: w(65) }} />
       <span style={{ ...CustomStyle({ fontSize1: sp(14), color1: 'rgb(110,114,128)' }), textAlign: 'center' }}>{text}</span>
     </div>
@@ -206,7 +210,12 @@ function Message({ text, className }: { text: string; className: string }): Reac
 function Loading(): ReactNode {
   const { w, sp } = useDesign();
   return (
-    <div className="kv-page-loading-view" role="status" aria-label="加载中" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(10), width: '100%', height: '100%' }}>
+    <div
+      className="kv-page-loading-view"
+      role="status"
+      aria-label="加载中"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(10), width: '100%', height: '100%' }}
+    >
       <div className="kv-spinner" style={{ borderColor: 'rgba(123,77,255,0.2)', borderTopColor: '#7B4DFF' }} />
       <span style={CustomStyle({ fontSize1: sp(13), color1: 'rgb(110,114,128)' })}>加载中…</span>
     </div>
@@ -231,7 +240,19 @@ export const CommonPage = {
  * One line of text that shrinks its font (down to `minFontSize`) to fit its box instead of being
  * clipped or broken; past that it ends in an ellipsis. The box is the element's own width.
  */
-export function FitText({ text, fontSize, minFontSize = Math.min(fontSize, 9), className, style }: { text: string; fontSize: number; minFontSize?: number; className?: string; style?: CSSProperties }): ReactNode {
+export function FitText({
+  text,
+  fontSize,
+  minFontSize = Math.min(fontSize, 9),
+  className,
+  style,
+}: {
+  text: string;
+  fontSize: number;
+  minFontSize?: number;
+  className?: string;
+  style?: CSSProperties;
+}): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(fontSize);
   useLayoutEffect(() => {
@@ -255,7 +276,12 @@ export function FitText({ text, fontSize, minFontSize = Math.min(fontSize, 9), c
     };
   }, [text, fontSize, minFontSize]);
   return (
-    <span ref={ref} className={className} data-font-size={size} style={{ ...style, display: 'block', fontSize: size, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <span
+      ref={ref}
+      className={className}
+      data-font-size={size}
+      style={{ ...style, display: 'block', fontSize: size, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+    >
       {text}
     </span>
   );

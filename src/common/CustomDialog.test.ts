@@ -22,7 +22,11 @@ afterEach(() => overlay().dismiss({ tag: CUSTOM_DIALOG_TAG, all: true }));
 
 describe('the resume dialog', () => {
   test('asks in its own words, with the continue and restart buttons over their pictures', async () => {
-    OxUtils.customDialog(pageContext(), () => {}, () => {});
+    OxUtils.customDialog(
+      pageContext(),
+      () => {},
+      () => {},
+    );
     const html = renderToStaticMarkup((await shown()).build() as ReactElement);
     expect(html).toContain('提示');
     expect(html).toContain('是否从上次学习的位置继续学习？');
@@ -32,7 +36,11 @@ describe('the resume dialog', () => {
   });
 
   test('stays up through a tap beside it and the back button', async () => {
-    OxUtils.customDialog(pageContext(), () => {}, () => {});
+    OxUtils.customDialog(
+      pageContext(),
+      () => {},
+      () => {},
+    );
     const dialog = await shown();
     expect(dialog.options).toMatchObject({ clickMaskDismiss: false, backDismiss: false });
     // back is taken by the dialog (the page does not see it) and the dialog stays
@@ -53,7 +61,11 @@ describe('the resume dialog', () => {
 
   test('a page left before the dialog could appear gets none', async () => {
     const context = pageContext();
-    OxUtils.customDialog(context, () => {}, () => {});
+    OxUtils.customDialog(
+      context,
+      () => {},
+      () => {},
+    );
     context.route.finish(undefined);
     await import('./CustomDialog');
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -9,7 +9,19 @@ export interface CustomDialogProps {
   onRestart: () => void;
 }
 
-function ImageButton({ label, picture, onTap, hook, scale }: { label: string; picture: string; onTap: () => void; hook: string; scale: DesignScale }): ReactNode {
+function ImageButton({
+  label,
+  picture,
+  onTap,
+  hook,
+  scale,
+}: {
+  label: string;
+  picture: string;
+  onTap: () => void;
+  hook: string;
+  scale: DesignScale;
+}): ReactNode {
   const { w, sp } = scale;
   return (
     <button

@@ -5,7 +5,8 @@
  * points, each "G" or "G+N" in base 36, G the distance from the end of the run before (from 0 for
  * the first), N how many more code points follow it.
  */
-export const FACE_CHARACTERS = 'w+2m,1l,671,i,34r+1,8+1,5+1,5wv,a+1,2,6,q,d+1,3,y,12,5,7,9,9,16,n,7,f,t,2,6,k,p,2,h,2n,y,18,27,6d,7,3,q,3,b,3,f,8,c,19,1g+1,c,g,6,e,5,34+1,7,2l,h,1r,u,18,18,2,4,1p,o+1,5,3,1f,16,11,1h,3k,76,3a,2,u,16,4j,1j,2x,3p,n,6,9,r,24,5,21,b1,e,t,9,h+1,r,1s,d,9,2,9,n,c,c5,m,4,18,1q,p,35,2,2b,1c,11,1t,3o,1l,t,22,75+1,5,16,b,2i,19,n,w,2h,c,1j,17,65,41,r,n,1s,1c,m,15,g,1l,q,34,2,c,9,2,2,e,4,b+2,m+1,s,6,p,i,c,21,63,gx,1t+1,2a,6k,1g,30,a,56,64,d4,5y,54+1,9z,as,94,9,2j,18,9v,5o,1z,3u,2,6a,2i,b,18,8u,1p,bw,18,5,4+1,a,6,12,13,n,t,43,4,hp,1n,13j,s,7t,1x,t,t,bo,e,6,7,7,f,8,8+1,7,2,5,3,7,5,7u,8,5q,ay,k,1i,a,3,7,3,z,8,m,1a,4b,6d,kh,2z,5w+1,2q,k,4c,2m,4,41,3m,5,n,7,1i,56,e,100,j17,4,3+1,2+2,d+1,4,1r';
+export const FACE_CHARACTERS =
+  'w+2m,1l,671,i,34r+1,8+1,5+1,5wv,a+1,2,6,q,d+1,3,y,12,5,7,9,9,16,n,7,f,t,2,6,k,p,2,h,2n,y,18,27,6d,7,3,q,3,b,3,f,8,c,19,1g+1,c,g,6,e,5,34+1,7,2l,h,1r,u,18,18,2,4,1p,o+1,5,3,1f,16,11,1h,3k,76,3a,2,u,16,4j,1j,2x,3p,n,6,9,r,24,5,21,b1,e,t,9,h+1,r,1s,d,9,2,9,n,c,c5,m,4,18,1q,p,35,2,2b,1c,11,1t,3o,1l,t,22,75+1,5,16,b,2i,19,n,w,2h,c,1j,17,65,41,r,n,1s,1c,m,15,g,1l,q,34,2,c,9,2,2,e,4,b+2,m+1,s,6,p,i,c,21,63,gx,1t+1,2a,6k,1g,30,a,56,64,d4,5y,54+1,9z,as,94,9,2j,18,9v,5o,1z,3u,2,6a,2i,b,18,8u,1p,bw,18,5,4+1,a,6,12,13,n,t,43,4,hp,1n,13j,s,7t,1x,t,t,bo,e,6,7,7,f,8,8+1,7,2,5,3,7,5,7u,8,5q,ay,k,1i,a,3,7,3,z,8,m,1a,4b,6d,kh,2z,5w+1,2q,k,4c,2m,4,41,3m,5,n,7,1i,56,e,100,j17,4,3+1,2+2,d+1,4,1r';
 
 /** The weight each family's one face is drawn at. */
 export const FACE_WEIGHTS = {

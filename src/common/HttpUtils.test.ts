@@ -73,7 +73,11 @@ async function requests(server: ApiServer = demo): Promise<Logged[]> {
 }
 
 async function fault(path: string, kind: string, value?: unknown, server: ApiServer = demo, count?: number): Promise<void> {
-  await fetch(`${server.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, kind, value, count }) });
+  await fetch(`${server.url}/__demo/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path, kind, value, count }),
+  });
 }
 
 async function reset(server: ApiServer): Promise<void> {
@@ -121,7 +125,13 @@ describe('identity from the host', () => {
     expect(HttpUtils.currentUserId).toBe('10001');
     const [sent] = await requests();
     expect(sent.path).toBe(Endpoints.userInfo);
-    expect(sent.headers).toMatchObject({ platform: 'android', uuid: 'uuid-test-1', version: '3.2.1', devicetype: 'phone', cookie: maskCookieHeader('SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;') });
+    expect(sent.headers).toMatchObject({
+      platform: 'android',
+      uuid: 'uuid-test-1',
+      version: '3.2.1',
+      devicetype: 'phone',
+      cookie: maskCookieHeader('SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;'),
+    });
     expect(HttpUtils.httpClient?.headers.map(([name]) => name)).toEqual(['Platform', 'UUID', 'Version', 'DeviceType', 'Cookie']);
   });
 
@@ -160,7 +170,11 @@ describe('identity from the host', () => {
     expect(HttpUtils.httpClient).not.toBe(built);
     const cookies = (await requests()).map((r) => r.headers.cookie);
     expect(cookies).toEqual(
-      ['SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;', 'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;', 'SESSION=s1;MERO_BIND=b2;MERO_SESS=ms2;MERO_LOGIN=l2;'].map(maskCookieHeader),
+      [
+        'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;',
+        'SESSION=s1;MERO_BIND=b1;MERO_SESS=ms1;MERO_LOGIN=l1;',
+        'SESSION=s1;MERO_BIND=b2;MERO_SESS=ms2;MERO_LOGIN=l2;',
+      ].map(maskCookieHeader),
     );
   });
 
@@ -261,7 +275,16 @@ function batchingHost(answers: Record<string, HostAnswer>, answerOrder: readonly
 
 describe('the eight getters in one go', () => {
   const before = (url: string) => identity(url);
-  const after = (url: string): Record<string, HostAnswer> => ({ SESSION: 's2', MERO_BIND: 'b2', MERO_SESS: 'ms2', MERO_LOGIN: 'l2', deviceType: 'tablet', Version: '9.9.9', envhost: url, kvUserId: '777' });
+  const after = (url: string): Record<string, HostAnswer> => ({
+    SESSION: 's2',
+    MERO_BIND: 'b2',
+    MERO_SESS: 'ms2',
+    MERO_LOGIN: 'l2',
+    deviceType: 'tablet',
+    Version: '9.9.9',
+    envhost: url,
+    kvUserId: '777',
+  });
   const held = () => ({ userId: HttpUtils.currentUserId, baseUrl: HttpUtils.baseUrl });
 
   it('are all sent before any is answered, and give the same headers as one after the other', async () => {
@@ -279,30 +302,31 @@ describe('the eight getters in one go', () => {
     expect(HttpUtils.currentUserId).toBe('10001');
   });
 
-  it.each(GETTER_ORDER.map((method, index) => [method, index] as const))('"%s" failing (answered last) keeps what came before it and nothing after', async (failing, index) => {
-    // the first request, answered one by one, sets the old values
-    fakeHost(before(demo.url));
-    await profile();
-    const next = { ...after(other.url), [failing]: new PlatformException('HOST_ERROR', 'no value') };
-    // answered out of order: every getter after the failing one has answered before it
-    batchingHost(next, [...GETTER_ORDER.filter((m) => m !== failing), failing]);
-    const client = await HttpUtils.getInstance();
-    const expected = { ...before(demo.url) } as Record<string, string>;
-    for (const method of GETTER_ORDER.slice(0, index)) expected[method] = next[method] as string;
-    expect(logLines.filter((line) => line.includes('from the host failed'))).toEqual([expect.stringContaining(`Reading "${failing}" from the host failed`)]);
-    expect(HttpUtils.currentUserId).toBe(expected.kvUserId);
-    expect(client.baseUrl).toBe(expected.envhost);
-    // the client as the requests see it (rebuilt only when a compared cookie changed)
-    expect(HttpUtils.httpClient?.headers).toEqual(
-      [
+  it.each(GETTER_ORDER.map((method, index) => [method, index] as const))(
+    '"%s" failing (answered last) keeps what came before it and nothing after',
+    async (failing, index) => {
+      // the first request, answered one by one, sets the old values
+      fakeHost(before(demo.url));
+      await profile();
+      const next = { ...after(other.url), [failing]: new PlatformException('HOST_ERROR', 'no value') };
+      // answered out of order: every getter after the failing one has answered before it
+      batchingHost(next, [...GETTER_ORDER.filter((m) => m !== failing), failing]);
+      const client = await HttpUtils.getInstance();
+      const expected = { ...before(demo.url) } as Record<string, string>;
+      for (const method of GETTER_ORDER.slice(0, index)) expected[method] = next[method] as string;
+      expect(logLines.filter((line) => line.includes('from the host failed'))).toEqual([expect.stringContaining(`Reading "${failing}" from the host failed`)]);
+      expect(HttpUtils.currentUserId).toBe(expected.kvUserId);
+      expect(client.baseUrl).toBe(expected.envhost);
+      // the client as the requests see it (rebuilt only when a compared cookie changed)
+      expect(HttpUtils.httpClient?.headers).toEqual([
         ['Platform', 'android'],
         ['UUID', 'uuid-test-1'],
         ['Version', expected.Version],
         ['DeviceType', expected.deviceType],
         ['Cookie', `SESSION=${expected.SESSION};MERO_BIND=${expected.MERO_BIND};MERO_SESS=${expected.MERO_SESS};MERO_LOGIN=${expected.MERO_LOGIN};`],
-      ],
-    );
-  });
+      ]);
+    },
+  );
 
   it('a getter answering something other than a text fails the request, whatever order the answers come in', async () => {
     fakeHost(before(demo.url));
@@ -342,7 +366,16 @@ describe('the eight getters in one go', () => {
 describe('the identity through its port', () => {
   it('an identity that is not the bridge serves the client alike: no getter goes to the host', async () => {
     const host = fakeHost(identity(other.url));
-    const values = { sessionCookie: 'p1', meroBind: null, meroSess: 'pms', meroLogin: 'pl', deviceType: 'tablet', version: '4.0', baseUrl: demo.url, currentUserId: '42' };
+    const values = {
+      sessionCookie: 'p1',
+      meroBind: null,
+      meroSess: 'pms',
+      meroLogin: 'pl',
+      deviceType: 'tablet',
+      version: '4.0',
+      baseUrl: demo.url,
+      currentUserId: '42',
+    };
     const port: HostIdentity = {
       read: () => Object.fromEntries(HOST_IDENTITY_FIELDS.map((field) => [field, Promise.resolve({ ok: true, value: values[field] })])) as HostIdentityReading,
     };
@@ -351,7 +384,11 @@ describe('the identity through its port', () => {
     expect(host.calls).toEqual([]);
     expect(HttpUtils.currentUserId).toBe('42');
     const [sent] = await requests(demo);
-    expect(sent.headers).toMatchObject({ version: '4.0', devicetype: 'tablet', cookie: maskCookieHeader('SESSION=p1;MERO_BIND=;MERO_SESS=pms;MERO_LOGIN=pl;') });
+    expect(sent.headers).toMatchObject({
+      version: '4.0',
+      devicetype: 'tablet',
+      cookie: maskCookieHeader('SESSION=p1;MERO_BIND=;MERO_SESS=pms;MERO_LOGIN=pl;'),
+    });
     // back to the host's bridge
     HttpUtils.setHostIdentity(null);
     await profile();
@@ -498,7 +535,7 @@ describe('time-outs and cancelling', () => {
 });
 
 describe('the typed client', () => {
-  it('GET sends numbers in text form and only the parameters given; the caller\'s map is unchanged', async () => {
+  it("GET sends numbers in text form and only the parameters given; the caller's map is unchanged", async () => {
     fakeHost(identity(demo.url));
     const params = Object.freeze({ level: 2, offset: '0', limit: '999' });
     const Raw = { fromJson: (json: unknown) => json };

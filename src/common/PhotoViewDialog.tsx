@@ -51,7 +51,12 @@ export const PHOTO_VIEW_TAG = 'photo-view-dialog';
 /** Shows the gallery above everything; resolves when it has been closed. */
 export function showPhotoViewDialog(images: string[], context?: BuildContext): Promise<unknown> {
   const close = () => overlay().dismiss({ tag: PHOTO_VIEW_TAG });
-  return overlay().show(() => <PhotoViewDialogHost page={new PhotoViewDialog({ images, close })} context={context} />, { tag: PHOTO_VIEW_TAG, fullScreen: true, clickMaskDismiss: false, backDismiss: true });
+  return overlay().show(() => <PhotoViewDialogHost page={new PhotoViewDialog({ images, close })} context={context} />, {
+    tag: PHOTO_VIEW_TAG,
+    fullScreen: true,
+    clickMaskDismiss: false,
+    backDismiss: true,
+  });
 }
 
 /** Runs the dialog's state outside the navigator: mount, rebuilds, screen changes, dispose. */
@@ -83,7 +88,20 @@ function PhotoViewScreen({ state }: { state: PhotoViewDialogState }): ReactNode 
         onClick={() => state.onClose()}
         // At the top right: the opener's own back button sits at the top left, under the layer,
         // where a second tap after closing would leave the page. At least 44 px to hit.
-        style={{ position: 'absolute', right: w(40), top: w(20), width: Math.max(w(60), MIN_CLOSE_PX), height: Math.max(w(60), MIN_CLOSE_PX), padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        style={{
+          position: 'absolute',
+          right: w(40),
+          top: w(20),
+          width: Math.max(w(60), MIN_CLOSE_PX),
+          height: Math.max(w(60), MIN_CLOSE_PX),
+          padding: 0,
+          border: 0,
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
       >
         <img src="images/icon_ox_dialog_close.webp" alt="" style={{ width: w(30), height: w(30), pointerEvents: 'none' }} />
       </button>
@@ -137,7 +155,10 @@ function Gallery({ images }: { images: readonly string[] }): ReactNode {
         if (pinching) return cancel();
         if (tap) return memo;
         const current = viewRef.current;
-        const start = first || !memo ? { panX: current.panX, panY: current.panY, zoomed: current.scale > INITIAL_SCALE + 0.01 } : (memo as { panX: number; panY: number; zoomed: boolean });
+        const start =
+          first || !memo
+            ? { panX: current.panX, panY: current.panY, zoomed: current.scale > INITIAL_SCALE + 0.01 }
+            : (memo as { panX: number; panY: number; zoomed: boolean });
         if (start.zoomed) {
           const b = panBounds(current.scale);
           const x = rubberbandIfOutOfBounds(start.panX + mx, -b.x, b.x);
@@ -194,7 +215,15 @@ function Gallery({ images }: { images: readonly string[] }): ReactNode {
     transition: view.settling ? SETTLE : 'none',
   };
   return (
-    <div {...bind()} className="kv-gallery" data-index={view.index} data-count={images.length} data-scale={view.scale.toFixed(2)} data-drag={Math.round(view.dragX)} style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}>
+    <div
+      {...bind()}
+      className="kv-gallery"
+      data-index={view.index}
+      data-count={images.length}
+      data-scale={view.scale.toFixed(2)}
+      data-drag={Math.round(view.dragX)}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+    >
       <div style={track} onTransitionEnd={() => setView((v) => (v.settling ? { ...v, settling: false } : v))}>
         {images.map((url, i) => {
           const size = sizes.current.get(url);

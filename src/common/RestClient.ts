@@ -114,7 +114,13 @@ export class RestClient {
     return this.send('POST', path, {}, { kind: 'json', value: { ...params } }, model);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, query: Record<string, unknown>, body: RequestBody | undefined, model: AnswerModel<T>): Promise<T> {
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    query: Record<string, unknown>,
+    body: RequestBody | undefined,
+    model: AnswerModel<T>,
+  ): Promise<T> {
     const response = await this.client.request(method, joinUrl(this.baseUrl, path), query, body);
     return model.fromJson(response.data);
   }

@@ -23,7 +23,20 @@ export function TopBar({ title, onBack }: TopBarProps): ReactNode {
       <div style={{ height: topInset }} />
       <div style={{ position: 'relative', height: w(44), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {/* A page may name the bar after a book: a title from outside stays in one face. */}
-        <span className="kv-topbar-title" style={{ ...TitleStyle(), ...BackendTextStyle(title), fontSize: sp(14), maxWidth: '70%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+        <span
+          className="kv-topbar-title"
+          style={{
+            ...TitleStyle(),
+            ...BackendTextStyle(title),
+            fontSize: sp(14),
+            maxWidth: '70%',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {title}
+        </span>
         <button
           type="button"
           aria-label="返回"
@@ -32,7 +45,22 @@ export function TopBar({ title, onBack }: TopBarProps): ReactNode {
             if (onBack) onBack();
             else if (context) void popOrClose(context);
           }}
-          style={{ position: 'absolute', left: w(10), top: w(2), bottom: w(2), width: w(40), height: w(40), margin: 'auto 0', padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{
+            position: 'absolute',
+            left: w(10),
+            top: w(2),
+            bottom: w(2),
+            width: w(40),
+            height: w(40),
+            margin: 'auto 0',
+            padding: 0,
+            border: 0,
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
         >
           <img src="images/back_buy.png" alt="" style={{ width: w(20), height: w(20), pointerEvents: 'none' }} />
         </button>

@@ -34,4 +34,3 @@ export function exposeDebugHandle(): void {
     overlay: overlay(),
   };
 }
-

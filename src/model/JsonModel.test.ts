@@ -17,7 +17,7 @@ describe('decoding', () => {
     ['profile without data', UserInfoModel, { retcode: 20000 }, { data: undefined }],
     ['numbers: real and integer', Step, { order: 2.5, content: 'hi' }, { order: 2.5, content: 'hi' }],
     ['lenient reals from numbers and texts', Timed, { stime: '1.25', etime: 3, txt: 'Hello' }, { stime: 1.25, etime: 3, txt: 'Hello' }],
-    ['lenient reals: absent, null, empty text give 0', Timed, { etime: '' , stime: null }, { stime: 0, etime: 0, txt: '' }],
+    ['lenient reals: absent, null, empty text give 0', Timed, { etime: '', stime: null }, { stime: 0, etime: 0, txt: '' }],
     ['a sentence without text, or with a null text, reads as the empty text', Timed, { txt: null }, { stime: 0, etime: 0, txt: '' }],
     ['text form of a number', Timed, { txt: 42 }, { stime: 0, etime: 0, txt: '42' }],
     ['a list of objects', Page, { playOrder: 1, steps: [{ order: 1, content: 'a' }] }, { playOrder: 1, steps: [{ order: 1, content: 'a' }] }],
@@ -68,8 +68,30 @@ describe('encoding', () => {
     const json = UserInfoModel.toJson(UserInfoModel.fromJson({ data: { userId: 1, nickname: 'Mia', topics: ['动物'] } }));
     const data = json.data as Record<string, unknown>;
     expect(Object.keys(data)).toEqual([
-      'userId', 'kvUserId', 'gender', 'birthday', 'showIcon', 'nickname', 'levelId', 'levelName', 'levelIcon', 'inviteKvUserId', 'userSrc', 'authorizationCorrectSpeak',
-      'audioUrl', 'defaultIcon', 'initialAbility', 'bookLevel', 'topics', 'showIntensive', 'userType', 'appMarket', 'firstChannel', 'createTime', 'evaluationPopup', 'myEvaluation',
+      'userId',
+      'kvUserId',
+      'gender',
+      'birthday',
+      'showIcon',
+      'nickname',
+      'levelId',
+      'levelName',
+      'levelIcon',
+      'inviteKvUserId',
+      'userSrc',
+      'authorizationCorrectSpeak',
+      'audioUrl',
+      'defaultIcon',
+      'initialAbility',
+      'bookLevel',
+      'topics',
+      'showIntensive',
+      'userType',
+      'appMarket',
+      'firstChannel',
+      'createTime',
+      'evaluationPopup',
+      'myEvaluation',
     ]);
     expect(data.userId).toBe(1);
     expect(data.kvUserId).toBeNull();

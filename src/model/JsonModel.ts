@@ -129,7 +129,7 @@ export function defineModel<S extends Schema>(name: string, schema: S): Model<Sc
       const out: Record<string, unknown> = {};
       for (const [field, codec] of entries) {
         const key = codec.decodeKey ?? field;
-        const raw = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+        const raw = Object.hasOwn(json, key) ? json[key] : undefined;
         out[field] = codec.decode(raw, join(path, key));
       }
       return out as SchemaType<S>;

@@ -44,7 +44,18 @@ describe('LibraryData', () => {
     const encoded = LibraryData.toJson(LibraryData.fromJson(full));
     expect(Object.keys(encoded.data as object)).toEqual(['publisherList', 'topicList', 'levelList', 'teacherQr', 'books', 'evaluation']);
     const book = (encoded.data as { books: object[] }).books[0];
-    expect(Object.keys(book)).toEqual(['bookId', 'lessonId', 'pictureBookCover', 'pictureBookCoverColor', 'pictureBookName', 'pictureBookLevel', 'pictureBookTopic', 'pictureBookPublisher', 'jumpFlag', 'unRead']);
+    expect(Object.keys(book)).toEqual([
+      'bookId',
+      'lessonId',
+      'pictureBookCover',
+      'pictureBookCoverColor',
+      'pictureBookName',
+      'pictureBookLevel',
+      'pictureBookTopic',
+      'pictureBookPublisher',
+      'jumpFlag',
+      'unRead',
+    ]);
     expect(book).toMatchObject({ pictureBookCoverColor: null, jumpFlag: null });
     expect(LibraryData.fromJson(JSON.parse(JSON.stringify(encoded)))).toEqual(LibraryData.fromJson(full));
   });
@@ -54,7 +65,15 @@ describe('WordPreviewModel', () => {
   const data = {
     type: 23,
     partId: 1203,
-    list: [{ word: 'cat', image: 'http://x/i/cat.png', audio: 'http://x/a/cat.mp3', usPhonetics: 'kæt', meanings: [{ pos: 'n.', meaning: ['猫', '猫科动物'] }, { pos: 'v.' }] }],
+    list: [
+      {
+        word: 'cat',
+        image: 'http://x/i/cat.png',
+        audio: 'http://x/a/cat.mp3',
+        usPhonetics: 'kæt',
+        meanings: [{ pos: 'n.', meaning: ['猫', '猫科动物'] }, { pos: 'v.' }],
+      },
+    ],
   };
 
   it('round-trips the stored word list, every key in order and absent values as null', () => {

@@ -56,7 +56,11 @@ describe('AppRouteRequest.fromSettings', () => {
 
   it('merges navigation arguments over payload entries, keeping the order', () => {
     const request = AppRouteRequest.fromSettings({ name: route('x', { a: 1, b: 2 }), arguments: { b: 3, c: 4 } });
-    expect(Object.entries(request.arguments)).toEqual([['a', 1], ['b', 3], ['c', 4]]);
+    expect(Object.entries(request.arguments)).toEqual([
+      ['a', 1],
+      ['b', 3],
+      ['c', 4],
+    ]);
   });
 
   it('keeps a "__proto__" key from outside as a plain entry', () => {
@@ -72,17 +76,37 @@ describe('route table', () => {
     ['the blank page', '/', undefined, { pageName: 'blank', props: {} }],
     ['the library', 'librarypage', undefined, { pageName: 'LibraryPage', props: {} }],
     ['the library with a slash', '/librarypage', undefined, { pageName: 'LibraryPage', props: {} }],
-    ['word preview from text and number', route('WordPreviewPage', { partId: '12', bookType: 23 }), undefined, { pageName: 'WordPreviewPage', props: { partId: 12, bookType: 23 } }],
+    [
+      'word preview from text and number',
+      route('WordPreviewPage', { partId: '12', bookType: 23 }),
+      undefined,
+      { pageName: 'WordPreviewPage', props: { partId: 12, bookType: 23 } },
+    ],
     ['a decimal number text', route('picEaseDetail', { lessonId: '2.5' }), undefined, { pageName: 'BookDetailPage', props: { lessonId: 2.5 } }],
     ['fm without parameters', 'fmPage', undefined, { pageName: 'FmPage', props: { courseId: null, type: null } }],
     ['fm with a numeric course', route('fmPage', { courseId: 9, type: 'x' }), undefined, { pageName: 'FmPage', props: { courseId: '9', type: 'x' } }],
-    ['aiBookV3 with a numeric book id', route('aiBookV3', { bookId: 7, lessonId: 'L1' }), undefined, { pageName: 'AiBookV3Page', props: { bookId: '7', lessonId: 'L1' } }],
+    [
+      'aiBookV3 with a numeric book id',
+      route('aiBookV3', { bookId: 7, lessonId: 'L1' }),
+      undefined,
+      { pageName: 'AiBookV3Page', props: { bookId: '7', lessonId: 'L1' } },
+    ],
     ['aiBook', route('aiBook', { bookId: 'b', lessonId: 'l' }), undefined, { pageName: 'AiBookPage', props: { bookId: 'b', lessonId: 'l' } }],
     ['video', route('videoPage', { path: '/documents/source/v.mp4' }), undefined, { pageName: 'VideoPage', props: { path: '/documents/source/v.mp4' } }],
     ['a push with an extra argument', 'picEaseDetail', { lessonId: 5, level: '1' }, { pageName: 'BookDetailPage', props: { lessonId: 5 } }],
-    ['gift images: absent and empty elements dropped', 'giftDetail', { images: [null, '', 'a.png'] }, { pageName: 'GiftDetailPage', props: { images: ['a.png'] } }],
+    [
+      'gift images: absent and empty elements dropped',
+      'giftDetail',
+      { images: [null, '', 'a.png'] },
+      { pageName: 'GiftDetailPage', props: { images: ['a.png'] } },
+    ],
     ['gift images: empty list falls back to image', 'giftDetail', { images: [], image: 'b.png' }, { pageName: 'GiftDetailPage', props: { images: ['b.png'] } }],
-    ['gift images: the list wins over image', 'giftDetail', { images: ['a.png'], image: 'b.png' }, { pageName: 'GiftDetailPage', props: { images: ['a.png'] } }],
+    [
+      'gift images: the list wins over image',
+      'giftDetail',
+      { images: ['a.png'], image: 'b.png' },
+      { pageName: 'GiftDetailPage', props: { images: ['a.png'] } },
+    ],
     ['gift images: neither', 'giftDetail', undefined, { pageName: 'GiftDetailPage', props: { images: [] } }],
     ['gift images: numbers become texts', 'giftDetail', { images: [1, 2] }, { pageName: 'GiftDetailPage', props: { images: ['1', '2'] } }],
   ])('%s', (_label, name, args, expected) => {
@@ -128,14 +152,22 @@ describe('bad input never breaks the start or the navigator', () => {
   function randomValue(next: () => number, depth = 0): unknown {
     const pick = Math.floor(next() * (depth > 2 ? 6 : 8));
     switch (pick) {
-      case 0: return null;
-      case 1: return next() < 0.5;
-      case 2: return Math.floor(next() * 2000) - 1000;
-      case 3: return next() * 1e6;
-      case 4: return randomText(next, 8);
-      case 5: return String(Math.floor(next() * 100));
-      case 6: return Array.from({ length: Math.floor(next() * 4) }, () => randomValue(next, depth + 1));
-      default: return Object.fromEntries(Array.from({ length: Math.floor(next() * 4) }, () => [keys[Math.floor(next() * keys.length)], randomValue(next, depth + 1)]));
+      case 0:
+        return null;
+      case 1:
+        return next() < 0.5;
+      case 2:
+        return Math.floor(next() * 2000) - 1000;
+      case 3:
+        return next() * 1e6;
+      case 4:
+        return randomText(next, 8);
+      case 5:
+        return String(Math.floor(next() * 100));
+      case 6:
+        return Array.from({ length: Math.floor(next() * 4) }, () => randomValue(next, depth + 1));
+      default:
+        return Object.fromEntries(Array.from({ length: Math.floor(next() * 4) }, () => [keys[Math.floor(next() * keys.length)], randomValue(next, depth + 1)]));
     }
   }
   function randomText(next: () => number, max: number): string {
@@ -149,7 +181,8 @@ describe('bad input never breaks the start or the navigator', () => {
       let text: string;
       const kind = i % 4;
       if (kind === 0) text = randomText(next, 40);
-      else if (kind === 1) text = `${name}?payload=${Buffer.from(Array.from({ length: Math.floor(next() * 40) }, () => Math.floor(next() * 256))).toString('base64url')}`;
+      else if (kind === 1)
+        text = `${name}?payload=${Buffer.from(Array.from({ length: Math.floor(next() * 40) }, () => Math.floor(next() * 256))).toString('base64url')}`;
       else if (kind === 2) text = `${name}?payload=${b64url(randomValue(next) ?? {})}`;
       else text = `${name}?payload=${randomText(next, 30)}&${randomText(next, 10)}`;
       const args = next() < 0.3 ? randomValue(next) : undefined;

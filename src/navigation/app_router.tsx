@@ -149,7 +149,7 @@ export const AppRouter = {
 
   _giftImages(args: RouteArguments): string[] {
     const images: string[] = [];
-    const list = args['images'];
+    const list = args.images;
     if (Array.isArray(list)) {
       for (const element of list) {
         const text = textForm(element);
@@ -157,7 +157,7 @@ export const AppRouter = {
       }
     }
     if (images.length === 0) {
-      const image = AppRouter._optionalString(args['image']);
+      const image = AppRouter._optionalString(args.image);
       if (image !== null && image !== '') images.push(image);
     }
     return images;
@@ -174,7 +174,7 @@ export const AppRouter = {
       case 'picEaseDetail':
         return describe(ROUTE_PAGES.picEaseDetail, { lessonId: AppRouter._requiredNum(args, 'lessonId') });
       case 'fmPage':
-        return describe(ROUTE_PAGES.fmPage, { courseId: AppRouter._optionalString(args['courseId']), type: AppRouter._optionalString(args['type']) });
+        return describe(ROUTE_PAGES.fmPage, { courseId: AppRouter._optionalString(args.courseId), type: AppRouter._optionalString(args.type) });
       case 'WordPreviewPage':
         return describe(ROUTE_PAGES.WordPreviewPage, { partId: AppRouter._requiredNum(args, 'partId'), bookType: AppRouter._requiredNum(args, 'bookType') });
       case 'videoPage':
@@ -202,7 +202,8 @@ export const AppRouter = {
   onGenerateRoute(settings: RouteSettings): PageRoute {
     const request = AppRouteRequest.fromSettings(settings);
     const page = AppRouter.resolvePage(request);
-    const element = page.kind === 'page' ? <RoutedPage descriptor={page.descriptor} /> : <_RouteErrorPage routeName={page.routeName} errorText={page.errorText} />;
+    const element =
+      page.kind === 'page' ? <RoutedPage descriptor={page.descriptor} /> : <_RouteErrorPage routeName={page.routeName} errorText={page.errorText} />;
     const route = new PageRoute({ name: request.name, arguments: request.arguments }, () => element);
     if (page.kind === 'page') routeDescriptors.set(route, page.descriptor);
     return route;
@@ -295,21 +296,43 @@ export function _RouteErrorPage({ routeName, errorText }: { routeName: string; e
   // The text stays as it is (the route and the error, for whoever reports it); the page around it
   // is the app's: its picture and colours, the message first, and a way back.
   return (
-    <div className="kv-route-error" style={{ position: 'absolute', inset: 0, background: '#F4F5F9', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
+    <div
+      className="kv-route-error"
+      style={{ position: 'absolute', inset: 0, background: '#F4F5F9', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}
+    >
       {context && (
         <button
           type="button"
           aria-label="返回"
           className="kv-route-error-back kv-hit"
           onClick={() => void AppNavigator.pop(context)}
-          style={{ position: 'absolute', left: w(20), top: `calc(env(safe-area-inset-top, 0px) + ${w(40)}px)`, width: w(32), height: w(32), padding: 0, border: 0, background: 'transparent', cursor: 'pointer', zIndex: 1 }}
+          style={{
+            position: 'absolute',
+            left: w(20),
+            top: `calc(env(safe-area-inset-top, 0px) + ${w(40)}px)`,
+            width: w(32),
+            height: w(32),
+            padding: 0,
+            border: 0,
+            background: 'transparent',
+            cursor: 'pointer',
+            zIndex: 1,
+          }}
         >
           <img src="images/icon_bg_back.webp" alt="" draggable={false} style={{ width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }} />
         </button>
       )}
       <div style={{ position: 'absolute', inset: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: w(12) }}>
         <img src="images/logistics_nodata_bg.webp" alt="" style={{ width: w(110), height: w(95) }} />
-        <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word', ...CustomStyle({ fontSize1: sp(12), color1: 'rgb(171,174,182)' }) }}>
+        <p
+          style={{
+            margin: 0,
+            textAlign: 'center',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            ...CustomStyle({ fontSize1: sp(12), color1: 'rgb(171,174,182)' }),
+          }}
+        >
           <span style={CustomStyle({ fontSize1: sp(17), color1: 'rgb(51,51,51)' })}>页面加载失败</span>
           {`\n${routeName}\n${errorText}`}
         </p>

@@ -98,7 +98,7 @@ describe('the book detail page', () => {
     expect(app.methods().filter((method) => method === 'write' || method === 'read')).toEqual([]);
   });
 
-  it('without the offer keeps the files in the page and gives the reader the page\'s folder, as before', async () => {
+  it("without the offer keeps the files in the page and gives the reader the page's folder, as before", async () => {
     await startModule(() => ({ nativeSockets: true }));
     const readerArguments = await readFirstReaderPart();
     expect(readerArguments.sourcePath).toBe('/documents/source');

@@ -32,7 +32,10 @@ describe('DeploymentSettings', () => {
   });
 
   it('installs what the file says', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ api: { defaultBaseUrl: 'https://x.example' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.json({ api: { defaultBaseUrl: 'https://x.example' } })),
+    );
     await loadDeploymentSettings(() => undefined);
     expect(deploymentSettings().text('api.defaultBaseUrl')).toBe('https://x.example');
   });

@@ -33,7 +33,7 @@ export class DeploymentSettings {
   private lookup(key: string): unknown {
     let node: unknown = this.values;
     for (const part of key.split('.')) {
-      if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
+      if (node === null || typeof node !== 'object' || !Object.hasOwn(node, part)) return undefined;
       node = (node as Record<string, unknown>)[part];
     }
     return node;

@@ -324,11 +324,18 @@ describe('a transfer that cannot be whole', () => {
     ['HTTP 500', { route: (_req, res) => void res.writeHead(500, { 'content-type': 'text/plain' }).end('internal error'), reason: 'httpStatus' }],
     [
       'an HTML error page answered with 200',
-      { route: (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<html><body>Service unavailable</body></html>'), reason: 'htmlPage' },
+      {
+        route: (_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<html><body>Service unavailable</body></html>'),
+        reason: 'htmlPage',
+      },
     ],
     [
       'the storage is full',
-      { route: (_req, res) => void res.writeHead(200, { 'content-type': 'image/png', 'content-length': 3000 }).end(bytes(3000)), storageFull: true, reason: 'storageFull' },
+      {
+        route: (_req, res) => void res.writeHead(200, { 'content-type': 'image/png', 'content-length': 3000 }).end(bytes(3000)),
+        storageFull: true,
+        reason: 'storageFull',
+      },
     ],
   ];
 

@@ -4,7 +4,15 @@
  * completed download writes a small file at its target, so a later check for the file sees it.
  */
 import type { FileStore } from './FileStore';
-import { BATCH_WAIT_LIMIT_MS, DownloadRequestError, DownloadWaitTimeout, type BatchOutcome, type DownloadQueue, type DownloadTaskInfo, type FinalDownloadStatus } from './DownloadManager';
+import {
+  BATCH_WAIT_LIMIT_MS,
+  DownloadRequestError,
+  DownloadWaitTimeout,
+  type BatchOutcome,
+  type DownloadQueue,
+  type DownloadTaskInfo,
+  type FinalDownloadStatus,
+} from './DownloadManager';
 
 type Outcome = FinalDownloadStatus;
 

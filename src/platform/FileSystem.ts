@@ -29,7 +29,16 @@ import {
 import { sharedLogger } from './log';
 
 // Callers of the origin-private store import the shared rules from here as well.
-export { FileSystemError, isTemporaryName, LEFTOVER_AGE_MS, splitPath, type DirectoryEntry, type EntryStat, type FileSink, type FileSystemErrorCode } from './FileStore';
+export {
+  FileSystemError,
+  isTemporaryName,
+  LEFTOVER_AGE_MS,
+  splitPath,
+  type DirectoryEntry,
+  type EntryStat,
+  type FileSink,
+  type FileSystemErrorCode,
+} from './FileStore';
 
 export const DOCUMENTS_DIR = '/documents';
 export const CACHE_DIR = '/cache';
@@ -267,7 +276,7 @@ export class FileSystem implements FileStore {
     if (isTemporaryName(name)) return null;
     for (const part of parts.slice(0, -1)) {
       const next = await this.entryIn(dir, part);
-      if (!next || next.kind !== 'directory') return null;
+      if (next?.kind !== 'directory') return null;
       dir = next;
     }
     return this.entryIn(dir, name);

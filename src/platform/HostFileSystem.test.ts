@@ -9,7 +9,7 @@ import { FAKE_APP_ROOT, FakeFilesApp } from '../common/testing/fakeFilesApp';
 import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
 import { callLimitMs, MissingPluginException, PlatformException } from './bridge';
 import { Channels } from './channels';
-import { FileSystemError, isTemporaryName, type FileSystemErrorCode } from './FileStore';
+import { type FileSystemError, isTemporaryName, type FileSystemErrorCode } from './FileStore';
 import { HostFileSystem } from './HostFileSystem';
 import { sharedLogger } from './log';
 
@@ -39,7 +39,11 @@ const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 describe('the directories and the form of paths', () => {
   it("keeps documents, cache and temporary files under the app's root", async () => {
-    expect([await fs.documentsDirectory(), await fs.cacheDirectory(), await fs.temporaryDirectory()]).toEqual([`${ROOT}/documents`, `${ROOT}/cache`, `${ROOT}/tmp`]);
+    expect([await fs.documentsDirectory(), await fs.cacheDirectory(), await fs.temporaryDirectory()]).toEqual([
+      `${ROOT}/documents`,
+      `${ROOT}/cache`,
+      `${ROOT}/tmp`,
+    ]);
     expect(await fs.appStorage()).toEqual(app.offer);
   });
 

@@ -30,7 +30,6 @@ import {
 } from './FileStore';
 import { sharedLogger } from './log';
 
-
 /** The store's named error for each error code of the app. */
 const ERROR_CODES: Readonly<Record<string, FileSystemErrorCode>> = {
   [FilesErrorCode.badPath]: 'invalidPath',
@@ -224,7 +223,9 @@ export class HostFileSystem implements FileStore {
   private async removeLeftovers(directory: string): Promise<void> {
     let entries: Array<{ name: string; lastModified: number }>;
     try {
-      entries = (await this.commands.list(directory)).filter((entry) => entry.type === 'file').map((entry) => ({ name: entry.name, lastModified: entry.modifiedMs }));
+      entries = (await this.commands.list(directory))
+        .filter((entry) => entry.type === 'file')
+        .map((entry) => ({ name: entry.name, lastModified: entry.modifiedMs }));
     } catch (error) {
       sharedLogger().w(`Could not look for leftover temporary files in ${directory}`, error);
       return;
@@ -352,7 +353,11 @@ function nameOf(checked: string): string {
 function storeError(error: unknown, path: string): FileSystemError {
   if (error instanceof FileSystemError) return error;
   if (error instanceof HostCallTimeout || error instanceof FilesMessageError) return new FileSystemError('io', `${path}: ${error.message}`);
-  if (error instanceof PlatformException) return new FileSystemError(ERROR_CODES[error.code] ?? 'io', `${path}: the app answered ${error.code}${error.platformMessage ? ` (${error.platformMessage})` : ''}`);
+  if (error instanceof PlatformException)
+    return new FileSystemError(
+      ERROR_CODES[error.code] ?? 'io',
+      `${path}: the app answered ${error.code}${error.platformMessage ? ` (${error.platformMessage})` : ''}`,
+    );
   if (error instanceof MissingPluginException) return new FileSystemError('io', `${path}: the app has no such storage call (${error.message})`);
   return new FileSystemError('io', `${path}: ${(error as Error)?.message ?? String(error)}`);
 }

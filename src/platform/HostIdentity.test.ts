@@ -16,11 +16,27 @@ function channel(answers: Record<string, unknown>) {
 }
 
 const settled = (reading: Readonly<Record<string, Promise<HostIdentityAnswer>>>) =>
-  Promise.all(HOST_IDENTITY_FIELDS.map((field) => reading[field].then((answer) => ({ field, answer }), (error: unknown) => ({ field, error }))));
+  Promise.all(
+    HOST_IDENTITY_FIELDS.map((field) =>
+      reading[field].then(
+        (answer) => ({ field, answer }),
+        (error: unknown) => ({ field, error }),
+      ),
+    ),
+  );
 
 describe('the host identity over the bridge', () => {
-  it('asks the eight getters at once, in field order, and answers each field with its getter\'s text', async () => {
-    const { fake, calls } = channel({ SESSION: 's', MERO_BIND: 'b', MERO_SESS: 'ms', MERO_LOGIN: 'l', deviceType: 'phone', Version: '1.0', envhost: 'http://b', kvUserId: '7' });
+  it("asks the eight getters at once, in field order, and answers each field with its getter's text", async () => {
+    const { fake, calls } = channel({
+      SESSION: 's',
+      MERO_BIND: 'b',
+      MERO_SESS: 'ms',
+      MERO_LOGIN: 'l',
+      deviceType: 'phone',
+      Version: '1.0',
+      envhost: 'http://b',
+      kvUserId: '7',
+    });
     const reading = new BridgeHostIdentity(fake).read();
     expect(calls).toEqual(['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN', 'deviceType', 'Version', 'envhost', 'kvUserId']);
     const values = Object.fromEntries(await Promise.all(HOST_IDENTITY_FIELDS.map(async (field) => [field, await reading[field]])));
@@ -54,7 +70,7 @@ describe('the host identity over the bridge', () => {
     expect(version && 'error' in version && (version.error as Error).message).toMatch(/"Version"/);
   });
 
-  it('a fault that is not the host\'s rejects as it is, also when the channel throws at once', async () => {
+  it("a fault that is not the host's rejects as it is, also when the channel throws at once", async () => {
     const fault = new RangeError('a bug');
     const throwing: Pick<MethodChannel, 'invokeMethod'> = {
       invokeMethod: () => {

@@ -21,13 +21,23 @@ export interface HostIdentityValues {
 export type HostIdentityField = keyof HostIdentityValues;
 
 /** The order in which the answers are applied (and the app is asked). */
-export const HOST_IDENTITY_FIELDS: readonly HostIdentityField[] = ['sessionCookie', 'meroBind', 'meroSess', 'meroLogin', 'deviceType', 'version', 'baseUrl', 'currentUserId'];
+export const HOST_IDENTITY_FIELDS: readonly HostIdentityField[] = [
+  'sessionCookie',
+  'meroBind',
+  'meroSess',
+  'meroLogin',
+  'deviceType',
+  'version',
+  'baseUrl',
+  'currentUserId',
+];
 
 /**
  * One value's answer. A failure is the app's (an error, no handler, no answer in time, a value
  * the codec cannot carry); `source` names the value in logs.
  */
-export type HostIdentityAnswer = { readonly ok: true; readonly value: string | null } | { readonly ok: false; readonly source: string; readonly error: unknown };
+export type HostIdentityAnswer =
+  { readonly ok: true; readonly value: string | null } | { readonly ok: false; readonly source: string; readonly error: unknown };
 
 /** An answer for every field, all asked for at once. */
 export type HostIdentityReading = Readonly<Record<HostIdentityField, Promise<HostIdentityAnswer>>>;

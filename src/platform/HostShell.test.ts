@@ -17,8 +17,16 @@ afterEach(() => {
 describe("the app's storage offer in its answer to moduleStarted", () => {
   it.each<[string, BridgeValue, { root: string; url: string }]>([
     ['as the contract gives it', { root: ROOT, url: '/app-storage/' }, { root: ROOT, url: '/app-storage/' }],
-    ['a root with a trailing "/" and doubled ones', { root: `/data//user/0/com.korvelin.kids/files/reading/`, url: '/app-storage/' }, { root: ROOT, url: '/app-storage/' }],
-    ['an absolute url without its trailing "/"', { root: ROOT, url: 'https://appassets.androidplatform.net/app-storage' }, { root: ROOT, url: 'https://appassets.androidplatform.net/app-storage/' }],
+    [
+      'a root with a trailing "/" and doubled ones',
+      { root: `/data//user/0/com.korvelin.kids/files/reading/`, url: '/app-storage/' },
+      { root: ROOT, url: '/app-storage/' },
+    ],
+    [
+      'an absolute url without its trailing "/"',
+      { root: ROOT, url: 'https://appassets.androidplatform.net/app-storage' },
+      { root: ROOT, url: 'https://appassets.androidplatform.net/app-storage/' },
+    ],
   ])('is taken %s', (_label, storage, expected) => {
     expect(readHostFeatures({ nativeSockets: true, storage })).toEqual({ nativeSockets: true, storage: expected });
     expect(warnings).toEqual([]);

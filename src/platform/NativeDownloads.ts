@@ -17,7 +17,15 @@ import { FilesCommands } from './appStorage/FilesCommands';
 import { EVENT_DROPPED, EVENT_TAKEN, FilesErrorCode, FilesEventMethod, type AppFailureReason, type DownloadEvent } from './appStorage/filesMessages';
 import { Channels } from './channels';
 import { FileSystemError, isTemporaryName } from './FileStore';
-import { CancelToken, DownloadCancelled, HttpDownloadError, STALL_TIMEOUT_MS, type DownloadClient, type DownloadFailureReason, type DownloadOptions } from './HttpDownload';
+import {
+  CancelToken,
+  DownloadCancelled,
+  HttpDownloadError,
+  STALL_TIMEOUT_MS,
+  type DownloadClient,
+  type DownloadFailureReason,
+  type DownloadOptions,
+} from './HttpDownload';
 import { sharedLogger } from './log';
 
 /** What the module allows beyond the app's own 30 s limits for the bridge and a busy app. */
@@ -221,7 +229,12 @@ class NativeTransfer {
     }
     if (error instanceof PlatformException) {
       const reason = REFUSAL_REASONS[error.code] ?? 'network';
-      this.end(new HttpDownloadError(`Download of ${this.url} was refused by the app: ${error.code}${error.platformMessage ? ` (${error.platformMessage})` : ''}`, reason));
+      this.end(
+        new HttpDownloadError(
+          `Download of ${this.url} was refused by the app: ${error.code}${error.platformMessage ? ` (${error.platformMessage})` : ''}`,
+          reason,
+        ),
+      );
       return;
     }
     if (error instanceof MissingPluginException) {
@@ -257,7 +270,9 @@ class NativeTransfer {
   /** The module ends the download itself: the app is told to drop it, and its late events are dropped. */
   private giveUp(error: HttpDownloadError): void {
     if (this.state === 'ended') return;
-    this.hooks.cancel(this.id).catch((cancelError: unknown) => this.hooks.warn(`Native downloads: cancelling download ${this.id} was not taken (${describeError(cancelError)})`));
+    this.hooks
+      .cancel(this.id)
+      .catch((cancelError: unknown) => this.hooks.warn(`Native downloads: cancelling download ${this.id} was not taken (${describeError(cancelError)})`));
     this.end(error);
   }
 
@@ -332,7 +347,8 @@ class NativeDownloadClient implements DownloadClient {
 }
 
 function failureOf(url: string, event: Extract<DownloadEvent, { method: 'failed' }>): HttpDownloadError {
-  const reason: AppFailureReason = event.reason ?? (event.status !== null && (event.status < HTTP_OK_FIRST || event.status > HTTP_OK_LAST) ? 'httpStatus' : 'network');
+  const reason: AppFailureReason =
+    event.reason ?? (event.status !== null && (event.status < HTTP_OK_FIRST || event.status > HTTP_OK_LAST) ? 'httpStatus' : 'network');
   const status = event.status === null ? '' : ` (HTTP ${event.status})`;
   return new HttpDownloadError(`Download of ${url} failed in the app${status}: ${event.message || reason}`, reason, event.status);
 }

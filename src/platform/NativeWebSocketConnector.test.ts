@@ -4,7 +4,14 @@ import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
 import { realSleep } from '../common/testing/waits';
 import { PlatformException } from './bridge';
 import { NativeWebSocketConnector } from './NativeWebSocketConnector';
-import { WebSocketConnectError, WebSocketFailedError, type SocketCloseEvent, type SocketConnection, type SocketMessage, type WebSocketOptions } from './WebSocketConnector';
+import {
+  WebSocketConnectError,
+  WebSocketFailedError,
+  type SocketCloseEvent,
+  type SocketConnection,
+  type SocketMessage,
+  type WebSocketOptions,
+} from './WebSocketConnector';
 
 const URL = 'wss://speech.example.com/api/v3/tts/bidirection?sign=abc';
 
@@ -60,9 +67,21 @@ async function connected(options: WebSocketOptions = {}): Promise<{ connection: 
 
 describe('the happy path', () => {
   it('opens with the given settings, leaving out empty headers, and numbers sockets from 1', async () => {
-    const first = await connected({ headers: { 'X-Api-Resource-Id': 'seed-tts-1.0', 'X-Api-Access-Key': '', 'X-Api-Connect-Id': 'c1' }, protocols: ['v1'], pingIntervalMs: 20_000, connectTimeoutMs: 15_000 });
+    const first = await connected({
+      headers: { 'X-Api-Resource-Id': 'seed-tts-1.0', 'X-Api-Access-Key': '', 'X-Api-Connect-Id': 'c1' },
+      protocols: ['v1'],
+      pingIntervalMs: 20_000,
+      connectTimeoutMs: 15_000,
+    });
     const second = await connected();
-    expect(first.socket).toMatchObject({ id: 1, url: URL, headers: { 'X-Api-Resource-Id': 'seed-tts-1.0', 'X-Api-Connect-Id': 'c1' }, protocols: ['v1'], pingIntervalMs: 20_000, connectTimeoutMs: 15_000 });
+    expect(first.socket).toMatchObject({
+      id: 1,
+      url: URL,
+      headers: { 'X-Api-Resource-Id': 'seed-tts-1.0', 'X-Api-Connect-Id': 'c1' },
+      protocols: ['v1'],
+      pingIntervalMs: 20_000,
+      connectTimeoutMs: 15_000,
+    });
     expect(second.socket).toMatchObject({ id: 2, headers: {}, protocols: [], pingIntervalMs: 20_000, connectTimeoutMs: 15_000 });
     expect(first.connection.protocol).toBe('chat');
     expect(app.answers.every((a) => a.answer === true)).toBe(true);
@@ -130,13 +149,32 @@ describe('handshake faults', () => {
     closeSent: boolean;
   };
   const cases: Array<[string, Case]> = [
-    ['a refused handshake', { script: (s) => app.failed(s.id, "Expected HTTP 101 response but was '401 Unauthorized'", 401), error: { code: 'refused', status: 401 }, closeSent: false }],
+    [
+      'a refused handshake',
+      {
+        script: (s) => app.failed(s.id, "Expected HTTP 101 response but was '401 Unauthorized'", 401),
+        error: { code: 'refused', status: 401 },
+        closeSent: false,
+      },
+    ],
     ['a server out of reach', { script: (s) => app.failed(s.id, 'connect timed out'), error: { code: 'unreachable', status: null }, closeSent: false }],
-    ['open answered with an error', { open: () => new PlatformException('BAD_ARGS', 'url is not ws: or wss:'), script: async () => undefined, atOnce: true, error: { code: 'rejected', status: null }, closeSent: false }],
+    [
+      'open answered with an error',
+      {
+        open: () => new PlatformException('BAD_ARGS', 'url is not ws: or wss:'),
+        script: async () => undefined,
+        atOnce: true,
+        error: { code: 'rejected', status: null },
+        closeSent: false,
+      },
+    ],
     ['an app that answers open but never reports', { script: () => vi.advanceTimersByTimeAsync(1), error: { code: 'timeout' }, closeSent: true }],
     ['an app that never answers open', { open: () => 'never', script: () => vi.advanceTimersByTimeAsync(1), error: { code: 'timeout' }, closeSent: true }],
     ['an abort mid-handshake', { script: async (_s, abort) => abort.abort(), error: { code: 'aborted' }, closeSent: true }],
-    ['a first event that is not seq 1', { script: (s) => app.emit(s.id, 'opened', { status: 101, headers: {}, protocol: '' }, 2), error: { code: 'unreachable' }, closeSent: true }],
+    [
+      'a first event that is not seq 1',
+      { script: (s) => app.emit(s.id, 'opened', { status: 101, headers: {}, protocol: '' }, 2), error: { code: 'unreachable' }, closeSent: true },
+    ],
     ['a close before the handshake ended', { script: (s) => app.closed(s.id, 1002, 'protocol error'), error: { code: 'unreachable' }, closeSent: false }],
   ];
 
@@ -207,13 +245,27 @@ describe('events the module drops', () => {
   };
   const cases: Array<[string, Case]> = [
     ['an unknown id', { script: () => app.emit(99, 'message', { text: 'stray' }), frames: ['next'], ended: null, closes: ['close 99'] }],
-    ['a repeated event', { script: async () => (await app.message(1, 'once'), app.emit(1, 'message', { text: 'once' }, 2)), frames: ['once', 'next'], ended: null, closes: [] }],
-    ['an older event', { script: async () => (await app.message(1, 'a'), await app.message(1, 'b'), app.emit(1, 'message', { text: 'a' }, 2)), frames: ['a', 'b', 'next'], ended: null, closes: [] }],
+    [
+      'a repeated event',
+      { script: async () => (await app.message(1, 'once'), app.emit(1, 'message', { text: 'once' }, 2)), frames: ['once', 'next'], ended: null, closes: [] },
+    ],
+    [
+      'an older event',
+      {
+        script: async () => (await app.message(1, 'a'), await app.message(1, 'b'), app.emit(1, 'message', { text: 'a' }, 2)),
+        frames: ['a', 'b', 'next'],
+        ended: null,
+        closes: [],
+      },
+    ],
     ['a gap', { script: () => app.emit(1, 'message', { text: 'after a loss' }, 3), frames: [], ended: 'lost', closes: ['close 1'] }],
     ['a message after closed', { script: async () => (await app.closed(1), app.message(1, 'late')), frames: [], ended: 'closed', closes: [] }],
     ['bytes that are not bytes', { script: () => app.emit(1, 'message', { bytes: [1, 2, 3] }), frames: ['next'], ended: null, closes: [] }],
     ['bytes in a text', { script: () => app.emit(1, 'message', { bytes: 'AQID' }), frames: ['next'], ended: null, closes: [] }],
-    ['a message with text and bytes', { script: () => app.emit(1, 'message', { text: 'a', bytes: new Uint8Array(1) }), frames: ['next'], ended: null, closes: [] }],
+    [
+      'a message with text and bytes',
+      { script: () => app.emit(1, 'message', { text: 'a', bytes: new Uint8Array(1) }), frames: ['next'], ended: null, closes: [] },
+    ],
     ['a second opened', { script: () => app.opened(1), frames: ['next'], ended: null, closes: [] }],
     ['an unknown event', { script: () => app.emit(1, 'paused', {}), frames: ['next'], ended: null, closes: [] }],
     ['a closed without a code', { script: () => app.emit(1, 'closed', { reason: 'x' }), frames: ['next'], ended: null, closes: [] }],

@@ -63,7 +63,13 @@ export class NativeWebSocketConnector implements WebSocketConnector {
     // Known before `open` leaves: the app may report on the socket before it answers the call.
     this.sockets.set(id, socket);
     return socket.open(
-      { url, headers: headersToSend(options.headers), protocols: [...(options.protocols ?? [])], pingIntervalMs: limits.pingIntervalMs, connectTimeoutMs: limits.connectTimeoutMs },
+      {
+        url,
+        headers: headersToSend(options.headers),
+        protocols: [...(options.protocols ?? [])],
+        pingIntervalMs: limits.pingIntervalMs,
+        connectTimeoutMs: limits.connectTimeoutMs,
+      },
       options.signal,
     );
   }
@@ -88,7 +94,9 @@ export class NativeWebSocketConnector implements WebSocketConnector {
     if (!socket) {
       if (this.ended.has(id)) return this.drop(`${what}: the socket has ended`);
       // The app holds a socket this page does not know: ask it to close, so none is left open.
-      this.commands.close(id, NORMAL_CLOSURE, 'unknown socket').catch((error: unknown) => this.warn(`Native sockets: closing unknown socket ${id} failed (${String(error)})`));
+      this.commands
+        .close(id, NORMAL_CLOSURE, 'unknown socket')
+        .catch((error: unknown) => this.warn(`Native sockets: closing unknown socket ${id} failed (${String(error)})`));
       return this.drop(`${what}: no such socket`);
     }
     switch (socket.place(seq)) {

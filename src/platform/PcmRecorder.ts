@@ -106,7 +106,9 @@ export class BrowserPcmRecorder implements PcmRecorder {
       this.context = null;
       this.node = null;
       this.sink = null;
-      throw error instanceof PcmRecorderError ? error : new PcmRecorderError(`The microphone could not be started: ${(error as Error)?.message ?? String(error)}`);
+      throw error instanceof PcmRecorderError
+        ? error
+        : new PcmRecorderError(`The microphone could not be started: ${(error as Error)?.message ?? String(error)}`);
     }
   }
 

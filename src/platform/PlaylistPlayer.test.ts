@@ -3,7 +3,15 @@ import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
 import { MethodChannel, MissingPluginException, PlatformException } from './bridge';
 import type { MediaItem, PlaybackState } from './BackgroundAudio';
 import { FakeMediaEngine } from './FakeMediaEngine';
-import { BACKGROUND_AUDIO_EVENTS_CHANNEL, MediaPlaylistPlayer, PlaylistPlayerError, type LoopMode, type PlayerState, type PlaylistItem, type PositionDiscontinuity } from './PlaylistPlayer';
+import {
+  BACKGROUND_AUDIO_EVENTS_CHANNEL,
+  MediaPlaylistPlayer,
+  PlaylistPlayerError,
+  type LoopMode,
+  type PlayerState,
+  type PlaylistItem,
+  type PositionDiscontinuity,
+} from './PlaylistPlayer';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

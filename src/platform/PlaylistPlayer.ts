@@ -7,7 +7,7 @@
  * The player logic is here, on a small media engine: the browser's is a media element
  * (BrowserPlaylistPlayer.ts), tests use a fake one (FakeMediaEngine.ts).
  */
-import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from './bridge';
+import { type MethodChannel, MissingPluginException, PlatformException, type MethodCall } from './bridge';
 import { Channels } from './channels';
 import type { MediaItem, PlaybackState, ProcessingState } from './BackgroundAudio';
 
@@ -39,12 +39,7 @@ export interface PositionDiscontinuity {
 }
 
 export type RemoteCommand =
-  | { kind: 'play' }
-  | { kind: 'pause' }
-  | { kind: 'skipToNext' }
-  | { kind: 'skipToPrevious' }
-  | { kind: 'stop' }
-  | { kind: 'seek'; positionMs: number };
+  { kind: 'play' } | { kind: 'pause' } | { kind: 'skipToNext' } | { kind: 'skipToPrevious' } | { kind: 'stop' } | { kind: 'seek'; positionMs: number };
 
 /** A value stream; `listen` returns the function that stops listening. */
 export class EventStream<T> {

@@ -219,11 +219,7 @@ export class Preferences {
 function isEntry(value: unknown): value is Entry {
   if (value === null || typeof value !== 'object') return false;
   const { t, v } = value as Record<string, unknown>;
-  return (
-    (t === 's' && typeof v === 'string') ||
-    (t === 'i' && typeof v === 'number' && Number.isSafeInteger(v)) ||
-    (t === 'b' && typeof v === 'boolean')
-  );
+  return (t === 's' && typeof v === 'string') || (t === 'i' && typeof v === 'number' && Number.isSafeInteger(v)) || (t === 'b' && typeof v === 'boolean');
 }
 
 /** The in-memory backend tests and storage-less pages use. */

@@ -63,7 +63,7 @@ function startInApp(answer: (app: FakeFilesApp) => unknown): FakeFilesApp {
   return fake.app;
 }
 
-describe("with an app that offers its storage", () => {
+describe('with an app that offers its storage', () => {
   it("keeps the module's files there and has the app download into it", async () => {
     const app = startInApp((a) => ({ nativeSockets: true, storage: a.offer }));
     app.completeDownloads = (download) => `downloaded from ${download.url}`;

@@ -32,7 +32,11 @@ export class StreamingPcmAudioPlayer {
     if (this.nativeStarted) return;
     let result: unknown;
     try {
-      result = await this.channel.invokeMethod('startStreamingTts', { sampleRate: this.sampleRate, numChannels: this.numChannels, bufferSize: this.bufferSize });
+      result = await this.channel.invokeMethod('startStreamingTts', {
+        sampleRate: this.sampleRate,
+        numChannels: this.numChannels,
+        bufferSize: this.bufferSize,
+      });
     } catch (error) {
       throw new Error('Android native streaming TTS player start failed', { cause: error });
     }

@@ -258,10 +258,14 @@ export function connectLimits(url: string, options: WebSocketOptions): { pingInt
   const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   if (!Number.isSafeInteger(pingIntervalMs) || pingIntervalMs < 0) {
-    throw new WebSocketConnectError(`WebSocket ${describeSocketUrl(url)}: pingIntervalMs must be a whole number ≥ 0, not ${pingIntervalMs}`, { code: 'rejected' });
+    throw new WebSocketConnectError(`WebSocket ${describeSocketUrl(url)}: pingIntervalMs must be a whole number ≥ 0, not ${pingIntervalMs}`, {
+      code: 'rejected',
+    });
   }
   if (!Number.isSafeInteger(connectTimeoutMs) || connectTimeoutMs <= 0) {
-    throw new WebSocketConnectError(`WebSocket ${describeSocketUrl(url)}: connectTimeoutMs must be a whole number > 0, not ${connectTimeoutMs}`, { code: 'rejected' });
+    throw new WebSocketConnectError(`WebSocket ${describeSocketUrl(url)}: connectTimeoutMs must be a whole number > 0, not ${connectTimeoutMs}`, {
+      code: 'rejected',
+    });
   }
   return { pingIntervalMs, connectTimeoutMs };
 }
@@ -309,7 +313,11 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
     };
     socket.onclose = (event) => {
       attempt.reject(new WebSocketConnectError(`Connection to ${label} closed before it opened (${event.code})`));
-      events.closed(event.wasClean ? { code: event.code, reason: event.reason } : { code: event.code, reason: event.reason, error: new WebSocketFailedError(`WebSocket ${label} broke (${event.code})`) });
+      events.closed(
+        event.wasClean
+          ? { code: event.code, reason: event.reason }
+          : { code: event.code, reason: event.reason, error: new WebSocketFailedError(`WebSocket ${label} broke (${event.code})`) },
+      );
     };
     return attempt.promise;
   }

@@ -7,7 +7,4 @@ import type { Services } from './registry';
  * `downloadManager()`), so its code loads only with the pages that use it, not with the first
  * page of every start. Tests replace them with `installPlatform` like any other service.
  */
-export type DeviceServices = Pick<
-  Services,
-  'playlistPlayers' | 'recorder' | 'cameras' | 'audioPlayers' | 'downloads' | 'soundPlayers' | 'downloadManager'
->;
+export type DeviceServices = Pick<Services, 'playlistPlayers' | 'recorder' | 'cameras' | 'audioPlayers' | 'downloads' | 'soundPlayers' | 'downloadManager'>;

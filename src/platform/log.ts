@@ -8,7 +8,8 @@ export type LogSink = (level: LogLevel, text: string) => void;
 
 const COOKIE_NAMES = 'SESSION|MERO_BIND|MERO_SESS|MERO_LOGIN';
 const COOKIE_PAIR = new RegExp(`\\b(${COOKIE_NAMES})=([^;\\s"']*)`, 'g');
-const SECRET_FIELD = /("?(?:cookie|authorization|x-api-(?:key|app-key|access-key)|access[-_]?key|app[-_]?key|secret[-_]?key|secret|token|password)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^,;\s}]+)/gi;
+const SECRET_FIELD =
+  /("?(?:cookie|authorization|x-api-(?:key|app-key|access-key)|access[-_]?key|app[-_]?key|secret[-_]?key|secret|token|password)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^,;\s}]+)/gi;
 const SECRET_KEY = /^(cookie|authorization|password|secret|token)$|secret|token|password|access[-_]?key|app[-_]?key|api[-_]?key/i;
 
 /** Masks cookie values and credential fields in one text. */

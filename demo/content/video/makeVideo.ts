@@ -46,7 +46,10 @@ function vp8Payload(webp: Buffer): Uint8Array {
 const muxer = new Muxer({ target: new ArrayBufferTarget(), video: { codec: 'V_VP8', width: WIDTH, height: HEIGHT, frameRate: FPS } });
 const frames = FPS * SECONDS;
 for (let i = 0; i < frames; i++) {
-  const webp = await sharp(Buffer.from(frameSvg(i / (frames - 1)))).removeAlpha().webp({ quality: 60 }).toBuffer();
+  const webp = await sharp(Buffer.from(frameSvg(i / (frames - 1))))
+    .removeAlpha()
+    .webp({ quality: 60 })
+    .toBuffer();
   muxer.addVideoChunkRaw(vp8Payload(webp), 'key', Math.round((i * 1_000_000) / FPS));
 }
 muxer.finalize();

@@ -46,7 +46,13 @@ describe('limits on an answer', () => {
   }
 
   const client = (fetchFn: typeof fetch) => {
-    const http = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS, headers: [], cookieMode: 'header', fetch: fetchFn });
+    const http = new HttpClient({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      headers: [],
+      cookieMode: 'header',
+      fetch: fetchFn,
+    });
     const errors: unknown[] = [];
     http.interceptors.push({ onError: (error) => errors.push(error) });
     return { http, errors };
@@ -55,7 +61,7 @@ describe('limits on an answer', () => {
   /** A JSON answer of exactly `size` bytes, cut into `count` pieces. */
   const answerOfSize = (size: number, count: number): Uint8Array[] => {
     const head = '{"retcode":20000,"pad":"';
-    const bytes = new TextEncoder().encode(head + 'x'.repeat(size - head.length - 2) + '"}');
+    const bytes = new TextEncoder().encode(`${head + 'x'.repeat(size - head.length - 2)}"}`);
     const step = Math.ceil(bytes.length / count);
     return Array.from({ length: count }, (_, i) => bytes.subarray(i * step, Math.min(bytes.length, (i + 1) * step)));
   };
@@ -93,7 +99,10 @@ describe('limits on an answer', () => {
     const bytes = new TextEncoder().encode('{"retcode":20000}');
     const gaps = [0, 20_000, 20_000, 20_000, 20_000, 20_000];
     gaps.push(lastAt - gaps.reduce((a, b) => a + b, 0));
-    const pieces = gaps.map((at, i) => ({ at, bytes: bytes.subarray(Math.floor((i * bytes.length) / gaps.length), Math.floor(((i + 1) * bytes.length) / gaps.length)) }));
+    const pieces = gaps.map((at, i) => ({
+      at,
+      bytes: bytes.subarray(Math.floor((i * bytes.length) / gaps.length), Math.floor(((i + 1) * bytes.length) / gaps.length)),
+    }));
     const { http, errors } = client(scriptedFetch(pieces).fetchFn);
     const answer = http.request('GET', 'http://backend.test/api/mob/getUserInfo', {});
     const settled = answer.then(
@@ -151,14 +160,21 @@ describe('large answers parsed in a worker', () => {
   const clientWith = (body: Uint8Array | string, start: () => Worker | null, status = 200) => {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
     const fetchFn = (async () => new Response(bytes.slice(), { status, headers: { 'content-type': 'application/json' } })) as typeof fetch;
-    return new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS, headers: [], cookieMode: 'header', fetch: fetchFn, jsonWorker: start });
+    return new HttpClient({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      headers: [],
+      cookieMode: 'header',
+      fetch: fetchFn,
+      jsonWorker: start,
+    });
   };
 
   /** A library answer of exactly `size` bytes: its books padded to fill it. */
   const libraryOfSize = (size: number, books: number): string => {
     const list = Array.from({ length: books }, (_, i) => ({ bookId: i, pictureBookName: `Book ${i}`, tags: [i, 'a'] }));
     const head = `{"retcode":20000,"data":{"books":${JSON.stringify(list)},"topicList":[{"id":1}]},"pad":"`;
-    return head + 'x'.repeat(size - head.length - 2) + '"}';
+    return `${head + 'x'.repeat(size - head.length - 2)}"}`;
   };
 
   it.each<[string, number, boolean]>([
@@ -181,7 +197,10 @@ describe('large answers parsed in a worker', () => {
 
   it('keeps a long list at the root, a long list inside a short one, and a key "__proto__"', async () => {
     const value = { rows: [{ ids: Array.from({ length: PIECE_ITEMS + 3 }, (_, i) => i) }], __proto__: [1], root: 'x'.repeat(WORKER_JSON_ANSWER_BYTES) };
-    const text = JSON.stringify(value).replace('"root"', '"__proto__":' + JSON.stringify(Array.from({ length: PIECE_ITEMS * 2 + 1 }, (_, i) => `p${i}`)) + ',"root"');
+    const text = JSON.stringify(value).replace(
+      '"root"',
+      `"__proto__":${JSON.stringify(Array.from({ length: PIECE_ITEMS * 2 + 1 }, (_, i) => `p${i}`))},"root"`,
+    );
     const worker = new ScriptedWorker('runs');
     const answer = await clientWith(text, () => worker as unknown as Worker).request('GET', 'http://backend.test/x', {});
     expect(worker.sent).toHaveLength(1);
@@ -194,9 +213,12 @@ describe('large answers parsed in a worker', () => {
 
   it.each<[string, () => Worker | null]>([
     ['there are no workers', () => null],
-    ['starting one throws (refused by the page policy)', () => {
-      throw new DOMException('refused', 'SecurityError');
-    }],
+    [
+      'starting one throws (refused by the page policy)',
+      () => {
+        throw new DOMException('refused', 'SecurityError');
+      },
+    ],
     ['it fails before it runs (its script missing)', () => new ScriptedWorker('refused') as unknown as Worker],
   ])('when %s, a large answer is parsed here', async (_label, start) => {
     const text = libraryOfSize(WORKER_JSON_ANSWER_BYTES * 2, 2_000);

@@ -130,7 +130,9 @@ export class HttpClient {
   }
 
   async request(method: 'GET' | 'POST', url: string, query: Record<string, unknown>, body?: RequestBody): Promise<HttpResponse> {
-    const headers: Array<[string, string]> = this.defaultHeaders.filter(([name]) => !(this.options.cookieMode === 'document' && name.toLowerCase() === 'cookie'));
+    const headers: Array<[string, string]> = this.defaultHeaders.filter(
+      ([name]) => !(this.options.cookieMode === 'document' && name.toLowerCase() === 'cookie'),
+    );
     if (body?.kind === 'json') headers.push(['Content-Type', 'application/json']);
     const request: HttpRequest = { method, url, query, body, headers };
     if (this.closed) {
@@ -214,7 +216,10 @@ export class HttpClient {
       if (failure) throw failure;
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => (headers[name] = value));
-      const data = await untilAborted(decodeJson(bytes, answer.status, () => this.largeJsonParser()), controller.signal);
+      const data = await untilAborted(
+        decodeJson(bytes, answer.status, () => this.largeJsonParser()),
+        controller.signal,
+      );
       if (answer.status < 200 || answer.status > 299) {
         throw new HttpError('badResponse', `HTTP ${answer.status} from ${request.method} ${request.url}`, answer.status, data.ok ? data.value : undefined);
       }
@@ -223,7 +228,9 @@ export class HttpClient {
     } catch (error) {
       if (failure) throw failure;
       if (error instanceof HttpError) throw error;
-      throw new HttpError('connection', `${request.method} ${request.url} failed: ${(error as Error)?.message ?? String(error)}`, undefined, undefined, { cause: error });
+      throw new HttpError('connection', `${request.method} ${request.url} failed: ${(error as Error)?.message ?? String(error)}`, undefined, undefined, {
+        cause: error,
+      });
     } finally {
       clearTimeout(timer);
       clearTimeout(deadline);
@@ -259,8 +266,15 @@ async function readBody(response: Response, maxBytes: number, onChunk: () => voi
 }
 
 /** The value of an answer's body: a large one parsed in the worker, when there is one. */
-async function decodeJson(bytes: Uint8Array, status: number, largeParser: () => Promise<JsonParser | null>): Promise<{ ok: true; value: unknown } | { ok: false; error: HttpError }> {
-  const notJson = (error: unknown) => ({ ok: false as const, error: new HttpError('badFormat', `The answer (HTTP ${status}) is not JSON`, status, undefined, { cause: error }) });
+async function decodeJson(
+  bytes: Uint8Array,
+  status: number,
+  largeParser: () => Promise<JsonParser | null>,
+): Promise<{ ok: true; value: unknown } | { ok: false; error: HttpError }> {
+  const notJson = (error: unknown) => ({
+    ok: false as const,
+    error: new HttpError('badFormat', `The answer (HTTP ${status}) is not JSON`, status, undefined, { cause: error }),
+  });
   if (bytes.length >= WORKER_JSON_ANSWER_BYTES) {
     const parsed = await (await largeParser())?.parse(bytes);
     if (parsed) return parsed.ok ? { ok: true, value: parsed.value } : notJson(parsed.error);
@@ -296,6 +310,9 @@ let shared: Promise<JsonParser | null> | undefined;
 
 /** The parser all clients share: one worker for the module's life, started with the first large answer. */
 function sharedJsonParser(): Promise<JsonParser | null> {
-  shared ??= typeof Worker === 'function' ? loadJsonParser(() => new Worker(new URL('./jsonParse.worker.ts', import.meta.url), { type: 'module' })) : Promise.resolve(null);
+  shared ??=
+    typeof Worker === 'function'
+      ? loadJsonParser(() => new Worker(new URL('./jsonParse.worker.ts', import.meta.url), { type: 'module' }))
+      : Promise.resolve(null);
   return shared;
 }

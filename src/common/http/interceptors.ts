@@ -59,11 +59,15 @@ export function loggingInterceptor(): Interceptor {
     onRequest(request) {
       if (!logging()) return;
       const query = encodeQuery(request.query);
-      print(`→ ${request.method} ${request.url}${query ? `?${query}` : ''}\noptions: ${show({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS })}\nheaders: ${show(maskHeaders(request.headers))}\nbody: ${show(describeBody(request.body))}`);
+      print(
+        `→ ${request.method} ${request.url}${query ? `?${query}` : ''}\noptions: ${show({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS })}\nheaders: ${show(maskHeaders(request.headers))}\nbody: ${show(describeBody(request.body))}`,
+      );
     },
     onResponse(response) {
       if (!logging()) return;
-      print(`← ${response.status} ${response.request.method} ${response.request.url}\nheaders: ${show(maskHeaders(Object.entries(response.headers)))}\nbody: ${show(response.data)}`);
+      print(
+        `← ${response.status} ${response.request.method} ${response.request.url}\nheaders: ${show(maskHeaders(Object.entries(response.headers)))}\nbody: ${show(response.data)}`,
+      );
     },
     onError(error, request) {
       if (!logging()) return;
@@ -90,14 +94,25 @@ export function envelopeInterceptor(toast: (text: string) => void = showLoginExp
   return {
     onResponse(response) {
       if (!isJsonObject(response.data)) {
-        throw new HttpError('badFormat', `The answer of ${response.request.method} ${response.request.url} is not a JSON object`, response.status, response.data);
+        throw new HttpError(
+          'badFormat',
+          `The answer of ${response.request.method} ${response.request.url} is not a JSON object`,
+          response.status,
+          response.data,
+        );
       }
       let envelope: BaseModel;
       try {
         envelope = BaseModel.fromJson(response.data);
       } catch (error) {
         const detail = error instanceof JsonDecodeError ? error.message : String(error);
-        throw new HttpError('badFormat', `The answer of ${response.request.method} ${response.request.url} has no valid envelope: ${detail}`, response.status, response.data, { cause: error });
+        throw new HttpError(
+          'badFormat',
+          `The answer of ${response.request.method} ${response.request.url} has no valid envelope: ${detail}`,
+          response.status,
+          response.data,
+          { cause: error },
+        );
       }
       if (envelope.retcode === RetCode.loginExpired) toast(LOGIN_EXPIRED_TOAST);
     },

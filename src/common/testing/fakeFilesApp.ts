@@ -126,7 +126,13 @@ export class FakeFilesApp {
   failed(id: number, message: string, fields: { status?: number | null; cancelled?: boolean; reason?: string } = {}): Promise<BridgeValue> {
     const download = this.downloads.get(id);
     if (download) download.ended = true;
-    return this.emit('failed', { id, message, status: fields.status ?? null, cancelled: fields.cancelled ?? false, ...(fields.reason === undefined ? {} : { reason: fields.reason }) });
+    return this.emit('failed', {
+      id,
+      message,
+      status: fields.status ?? null,
+      cancelled: fields.cancelled ?? false,
+      ...(fields.reason === undefined ? {} : { reason: fields.reason }),
+    });
   }
 
   /** Sends an event exactly as given. */

@@ -20,7 +20,9 @@ export interface SpeechDemo {
   control(route: string, body?: unknown): Promise<unknown>;
   requests(): Promise<Array<Record<string, unknown>>>;
   /** The logged sockets of one path, oldest first. */
-  sockets(wsPath: string): Promise<Array<{ ws: string; query: Record<string, string>; headers: Record<string, string>; frames: Array<Record<string, unknown>> }>>;
+  sockets(
+    wsPath: string,
+  ): Promise<Array<{ ws: string; query: Record<string, string>; headers: Record<string, string>; frames: Array<Record<string, unknown>> }>>;
   close(): Promise<void>;
 }
 

@@ -10,8 +10,10 @@ const TAG = /<([a-zA-Z][\w:-]*)((?:\s+[^\s=>/"']+(?:="[^"]*")?)*)(\s*\/?)>/g;
 const ATTRIBUTE = /(\s+)([^\s=>/"']+)(="[^"]*")?/g;
 
 export function renderToStaticMarkup(node: ReactNode): string {
-  return renderToString(node as never).replace(TAG, (_tag, name: string, attributes: string, end: string) =>
-    `<${name}${attributes.replace(ATTRIBUTE, (_a, space: string, attribute: string, value?: string) => `${space}${attribute}${value ?? '=""'}`)}${end}>`,
+  return renderToString(node as never).replace(
+    TAG,
+    (_tag, name: string, attributes: string, end: string) =>
+      `<${name}${attributes.replace(ATTRIBUTE, (_a, space: string, attribute: string, value?: string) => `${space}${attribute}${value ?? '=""'}`)}${end}>`,
   );
 }
 export { renderToString };

@@ -65,7 +65,12 @@ export function fillFeedback(model: ChatFeedbackModel, subject: FeedbackSubject,
  * `post` gives null on success, else what to tell the child; the dialog then stays open with
  * what was chosen and typed, so it can be sent again.
  */
-export function showAiBookFeedbackDialog(subject: FeedbackSubject, lesson: FeedbackLesson, post: (model: ChatFeedbackModel) => Promise<string | null>, onDismiss: () => void): void {
+export function showAiBookFeedbackDialog(
+  subject: FeedbackSubject,
+  lesson: FeedbackLesson,
+  post: (model: ChatFeedbackModel) => Promise<string | null>,
+  onDismiss: () => void,
+): void {
   const close = () => overlay().dismiss({ tag: FEEDBACK_DIALOG_TAG });
   const submit = async (model: ChatFeedbackModel): Promise<string | null> => {
     const filled = fillFeedback(model, subject, lesson);

@@ -157,7 +157,13 @@ const teaching = (pageIndex: number, clips = 2, extra: object = {}) =>
     ...extra,
   });
 const practice = (content: string, o: { suggestion?: string; image?: string; currentImg?: string; pageIndex?: number } = {}) =>
-  ok({ taskId: 'T1', step: 'practice', pageIndex: o.pageIndex ?? 1, image: o.image, assistantList: [{ content, audio: `a/${content}`, suggestion: o.suggestion, currentImg: o.currentImg }] });
+  ok({
+    taskId: 'T1',
+    step: 'practice',
+    pageIndex: o.pageIndex ?? 1,
+    image: o.image,
+    assistantList: [{ content, audio: `a/${content}`, suggestion: o.suggestion, currentImg: o.currentImg }],
+  });
 const dialogue = (content: string) => ok({ taskId: 'T1', step: 'dialogue', pageIndex: 3, assistantList: [{ content, audio: `a/${content}` }] });
 
 // ---- the harness ----
@@ -241,7 +247,9 @@ function deps(): AiBookDeps {
       teaching: (body) => {
         bodies.push(body);
         dialogOpenAtRequest.push(hasTag(CUSTOM_DIALOG_TAG));
-        return new Promise((resolve, reject) => waiting.push((json) => (json instanceof Error ? reject(json) : resolve(AssistantTeachingModel.fromJson(json)))));
+        return new Promise((resolve, reject) =>
+          waiting.push((json) => (json instanceof Error ? reject(json) : resolve(AssistantTeachingModel.fromJson(json)))),
+        );
       },
       userInfo: async (params) => {
         await HttpUtils.getCookie();
@@ -438,7 +446,8 @@ describe('a teaching page', () => {
     await run(CLIP_MS);
     expect([state.failure, voice.started]).toEqual([null, ['a/1/0']]);
     state.detach();
-  });});
+  });
+});
 
 describe('practice', () => {
   it.each([
@@ -547,7 +556,13 @@ describe('pressing the talk button', () => {
     ['practice item already answered', practice('say cat', { suggestion: 'cat' }), inPractice, (s) => s.answeredItems.add('say catcat'), 'silent'],
     ['practice item without suggestion', practice('listen'), inPractice, idle, 'silent'],
     ['practice item with an empty suggestion', practice('listen', { suggestion: '' }), inPractice, idle, 'silent'],
-    ['practice, teacher speaking', practice('say cat', { suggestion: 'cat' }), inPractice, (s) => s.lesson.update({ kind: 'speaking' }), Toasts.teacherSpeaking],
+    [
+      'practice, teacher speaking',
+      practice('say cat', { suggestion: 'cat' }),
+      inPractice,
+      (s) => s.lesson.update({ kind: 'speaking' }),
+      Toasts.teacherSpeaking,
+    ],
     ['dialogue, teacher silent', dialogue('hi'), undefined, undefined, 'starts'],
     ['dialogue, teacher speaking', dialogue('hi'), undefined, (s) => s.lesson.update({ kind: 'speaking' }), Toasts.teacherSpeaking],
     ['dialogue, placeholder shown without a request', dialogue('hi'), undefined, (s) => s.chatList.push({ content: LOADING_CONTENT }), Toasts.teacherSpeaking],
@@ -661,7 +676,8 @@ describe('releasing the talk button', () => {
     await flush();
     expect(toasts()).toEqual(expected);
     state.detach();
-  });});
+  });
+});
 
 describe('the recognised result', () => {
   it('a question in teaching goes out with the recording, once per page, and is not shown as a bubble', async () => {
@@ -737,7 +753,17 @@ describe('feedback', () => {
         questionImage: null,
       },
     ]);
-    expect(Object.keys(feedbackPosts[0])).toEqual(['lessonId', 'taskId', 'assistantContent', 'feedbacks', 'questionId', 'bookId', 'pageImage', 'pageIndex', 'questionImage']);
+    expect(Object.keys(feedbackPosts[0])).toEqual([
+      'lessonId',
+      'taskId',
+      'assistantContent',
+      'feedbacks',
+      'questionId',
+      'bookId',
+      'pageImage',
+      'pageIndex',
+      'questionImage',
+    ]);
     expect(toasts()).toEqual([Toasts.feedbackSent]);
     state.detach();
   });
@@ -751,7 +777,17 @@ describe('feedback', () => {
     void dialog.onSubmit(ChatFeedbackModel.create({ feedbacks: ['听不懂'] }));
     await flush();
     expect(feedbackPosts).toEqual([
-      { lessonId: 70, taskId: 'T1', assistantContent: content, feedbacks: ['听不懂'], questionId: null, bookId: '7', pageImage: null, pageIndex: null, questionImage: null },
+      {
+        lessonId: 70,
+        taskId: 'T1',
+        assistantContent: content,
+        feedbacks: ['听不懂'],
+        questionId: null,
+        bookId: '7',
+        pageImage: null,
+        pageIndex: null,
+        questionImage: null,
+      },
     ]);
     state.detach();
   });
@@ -805,7 +841,7 @@ describe('feedback', () => {
 });
 
 describe('speed', () => {
-  it('a confirmed speed becomes the voice player\'s rate', async () => {
+  it("a confirmed speed becomes the voice player's rate", async () => {
     const state = await open();
     let confirm: (() => void) | null = null;
     vi.spyOn(SpeedDialogUtils, 'showSpeedDialog').mockImplementation((onConfirm) => (confirm = onConfirm));

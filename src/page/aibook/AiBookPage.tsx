@@ -495,7 +495,15 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> implements
 
   /** The child may hold the talk button now (no toast is due). */
   private get _mayTalk(): boolean {
-    return !this.isLoading && !this.disposed && this.currentData !== undefined && !this.failure && !this._turnUsed && !this.teacherSpeaking && !(this.step === 'dialogue' && isPlaceholder(this.chatList.at(-1)));
+    return (
+      !this.isLoading &&
+      !this.disposed &&
+      this.currentData !== undefined &&
+      !this.failure &&
+      !this._turnUsed &&
+      !this.teacherSpeaking &&
+      !(this.step === 'dialogue' && isPlaceholder(this.chatList.at(-1)))
+    );
   }
 
   _startRecord(): void {
@@ -586,16 +594,18 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> implements
     if (this.step === 'dialogue' && isPlaceholder(this.chatList.at(-1))) return;
     this._cancelCountdown();
     this.turn.go({ kind: 'finishing' });
-    this.recorder.endRecord((text, url) => this._onRecordResult(text, url)).then(
-      () => {
-        // No result came (a refused upload): the child may press again.
-        if (this.turn.is('finishing')) this.turn.go({ kind: 'none' });
-      },
-      (error: unknown) => {
-        LogUtils.logger.w('AiBook recording could not be finished', error);
-        if (this.turn.is('finishing')) this.turn.go({ kind: 'none' });
-      },
-    );
+    this.recorder
+      .endRecord((text, url) => this._onRecordResult(text, url))
+      .then(
+        () => {
+          // No result came (a refused upload): the child may press again.
+          if (this.turn.is('finishing')) this.turn.go({ kind: 'none' });
+        },
+        (error: unknown) => {
+          LogUtils.logger.w('AiBook recording could not be finished', error);
+          if (this.turn.is('finishing')) this.turn.go({ kind: 'none' });
+        },
+      );
   }
 
   endRecord(): void {
@@ -637,7 +647,13 @@ export class AiBookPageState extends LessonPageState<AiBookPageProps> implements
     const lesson = { bookId: this.widget.bookId, lessonId: this.widget.lessonId, taskId: () => this.taskId };
     import('./AiBookFeedback').then(
       ({ showAiBookFeedbackDialog }) => {
-        if (this.live) showAiBookFeedbackDialog(subject, lesson, (model) => this._postFeedback(model), () => this.setState());
+        if (this.live)
+          showAiBookFeedbackDialog(
+            subject,
+            lesson,
+            (model) => this._postFeedback(model),
+            () => this.setState(),
+          );
       },
       (error: unknown) => LogUtils.logger.w('AiBook feedback dialog could not be loaded', error),
     );

@@ -58,7 +58,10 @@ class FakeSpeech implements LessonSpeech {
     if (this.stopped) return Promise.resolve();
     const early = nextFinish;
     nextFinish = null;
-    if (early) return new Promise<void>((resolve, reject) => setTimeout(() => (early.fails ? reject(new Error('Doubao streaming TTS socket closed')) : resolve()), early.afterMs));
+    if (early)
+      return new Promise<void>((resolve, reject) =>
+        setTimeout(() => (early.fails ? reject(new Error('Doubao streaming TTS socket closed')) : resolve()), early.afterMs),
+      );
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, STEP_MS);
       this.release = () => {
@@ -114,7 +117,12 @@ interface PageJson {
   steps?: Array<{ order?: number; type?: string; content?: string; pauseAfterMs?: number }>;
 }
 
-const step = (order: number, content: string, type = 'READ_ALOUD', pauseAfterMs?: number) => ({ order, type, content, ...(pauseAfterMs === undefined ? {} : { pauseAfterMs }) });
+const step = (order: number, content: string, type = 'READ_ALOUD', pauseAfterMs?: number) => ({
+  order,
+  type,
+  content,
+  ...(pauseAfterMs === undefined ? {} : { pauseAfterMs }),
+});
 
 /** A lesson of `count` pages, each with two spoken steps, linked by play order. */
 function lesson(count: number): PageJson[] {
@@ -346,7 +354,10 @@ describe('the step loop', () => {
     ['SENTENCE_REPEAT', 1500, 1500, true],
     ['READ_ALOUD', 2500.7, 2500, true],
   ])('%s with pauseAfterMs %s waits %i ms (button: %s)', async (type, pause, wait, button) => {
-    pages = [{ playOrder: 1, nextPlayOrder: 2, steps: [step(1, 'first', type, pause), step(2, 'second')] }, { playOrder: 2, steps: [] }];
+    pages = [
+      { playOrder: 1, nextPlayOrder: 2, steps: [step(1, 'first', type, pause), step(2, 'second')] },
+      { playOrder: 2, steps: [] },
+    ];
     const state = await open();
     await run(STEP_MS);
     expect(state.teachingPaused).toBe(button);
@@ -850,7 +861,7 @@ describe('a way out of every failure', () => {
   });
 });
 
-describe('the child\'s turn to repeat', () => {
+describe("the child's turn to repeat", () => {
   it('a step whose sound never starts leaves the teacher quiet', async () => {
     soundStarts = false;
     const state = await open();

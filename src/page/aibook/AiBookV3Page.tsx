@@ -13,7 +13,7 @@ import {
   type AssistantTeachingV3Page,
   type AssistantTeachingV3Step,
 } from '../../model/AssistantTeachingV3Model';
-import { UserInfoModel } from '../../model/UserInfoModel';
+import type { UserInfoModel } from '../../model/UserInfoModel';
 import { AppNavigator } from '../../navigation/app_navigator';
 import { MethodChannel } from '../../platform/bridge';
 import { Channels } from '../../platform/channels';
@@ -466,7 +466,8 @@ export class AiBookV3PageState extends LessonPageState<AiBookV3PageProps> implem
 
   /** The page on the book panel: the browsed cached page in the question stage, else the current page. */
   get shownPage(): AssistantTeachingV3Page | null {
-    if (this.inQuestionStage && this.questionPageIndex >= 0 && this.questionPageIndex < this.cachedPages.length) return this.cachedPages[this.questionPageIndex];
+    if (this.inQuestionStage && this.questionPageIndex >= 0 && this.questionPageIndex < this.cachedPages.length)
+      return this.cachedPages[this.questionPageIndex];
     return this.currentPage;
   }
 

@@ -14,5 +14,14 @@ export function CameraPreview({ controller }: { controller: CameraController }):
     if (paused) video.pause();
     else void video.play().catch(() => undefined);
   }, [stream, paused]);
-  return <video ref={ref} data-camera-preview muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }} />;
+  return (
+    <video
+      ref={ref}
+      data-camera-preview
+      muted
+      playsInline
+      autoPlay
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }}
+    />
+  );
 }

@@ -30,7 +30,11 @@ describe('submitting feedback', () => {
   const cases: Array<[string, Action[], string[] | 'toast']> = [
     ['nothing chosen, nothing typed', [], 'toast'],
     ['only a typed text', [{ type: '老师讲得太快了' }], ['老师讲得太快了']],
-    ['two reasons in order, then a text', [{ tap: '答非所问' }, { tap: '复杂了些' }, { type: '可以讲得简单一点' }], ['答非所问', '复杂了些', '可以讲得简单一点']],
+    [
+      'two reasons in order, then a text',
+      [{ tap: '答非所问' }, { tap: '复杂了些' }, { type: '可以讲得简单一点' }],
+      ['答非所问', '复杂了些', '可以讲得简单一点'],
+    ],
     ['reasons keep the order they were chosen in, not the order shown', [{ tap: '其它原因' }, { tap: '语法或解析有误' }], ['其它原因', '语法或解析有误']],
     ['a text equal to a chosen reason is not added twice', [{ tap: '答非所问' }, { type: '答非所问' }], ['答非所问']],
     ['tapping a chosen reason again removes it', [{ tap: '答非所问' }, { tap: '复杂了些' }, { tap: '答非所问' }], ['复杂了些']],

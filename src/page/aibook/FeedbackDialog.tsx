@@ -182,7 +182,13 @@ function FeedbackDialogScreen({ state }: { state: FeedbackDialogScreenState }): 
   const scale = feedbackCardScale(w(CARD_WIDTH), w(CARD_HEIGHT), w(CARD_MARGIN), metrics);
   return (
     // Shrinks to fit the screen; still scrolls when the keyboard takes part of it.
-    <div data-feedback-dialog data-scale={scale} role="dialog" aria-label="反馈" style={{ maxHeight: '100%', maxWidth: '100%', overflowY: 'auto', overscrollBehavior: 'contain', background: 'transparent' }}>
+    <div
+      data-feedback-dialog
+      data-scale={scale}
+      role="dialog"
+      aria-label="反馈"
+      style={{ maxHeight: '100%', maxWidth: '100%', overflowY: 'auto', overscrollBehavior: 'contain', background: 'transparent' }}
+    >
       <div style={{ width: w(CARD_WIDTH) * scale, height: w(CARD_HEIGHT) * scale, margin: `${w(CARD_MARGIN)}px 0` }}>
         <div
           style={{
@@ -211,7 +217,9 @@ function FeedbackDialogScreen({ state }: { state: FeedbackDialogScreenState }): 
             style={{ position: 'absolute', top: w(12), right: w(12), width: w(25), height: w(25), cursor: 'pointer' }}
           />
           <div style={{ width: w(350), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <div style={{ ...CustomStyle({ fontSize1: sp(18), color1: '#1A1A1A', fontFamily1: 'fzlantyjw_zhongcu' }), lineHeight: 1.3 }}>您的反馈对我们非常重要</div>
+            <div style={{ ...CustomStyle({ fontSize1: sp(18), color1: '#1A1A1A', fontFamily1: 'fzlantyjw_zhongcu' }), lineHeight: 1.3 }}>
+              您的反馈对我们非常重要
+            </div>
             <div style={{ height: w(26) }} />
             <div style={{ width: '100%', display: 'flex', flexWrap: 'wrap', columnGap: w(16), rowGap: w(12) }}>
               {FEEDBACK_REASONS.map((reason) => (
@@ -219,7 +227,19 @@ function FeedbackDialogScreen({ state }: { state: FeedbackDialogScreenState }): 
               ))}
             </div>
             <div style={{ height: w(24) }} />
-            <div style={{ width: '100%', height: w(85), boxSizing: 'border-box', background: '#F5F5F7', borderRadius: w(10), padding: `${w(10)}px ${w(12)}px`, display: 'flex', alignItems: 'flex-start', gap: w(6) }}>
+            <div
+              style={{
+                width: '100%',
+                height: w(85),
+                boxSizing: 'border-box',
+                background: '#F5F5F7',
+                borderRadius: w(10),
+                padding: `${w(10)}px ${w(12)}px`,
+                display: 'flex',
+                alignItems: 'flex-start',
+                gap: w(6),
+              }}
+            >
               <img src="images/icon_feedback_edit.webp" alt="" draggable={false} style={{ width: w(13), height: w(13), marginTop: sp(2), flexShrink: 0 }} />
               <textarea
                 data-feedback-text
@@ -253,7 +273,18 @@ function FeedbackDialogScreen({ state }: { state: FeedbackDialogScreenState }): 
                 }}
               />
             </div>
-            <div data-feedback-error role={state.error !== '' ? 'alert' : undefined} style={{ height: w(40), display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', ...CustomStyle({ fontSize1: sp(12), color1: '#E5484D' }) }}>
+            <div
+              data-feedback-error
+              role={state.error !== '' ? 'alert' : undefined}
+              style={{
+                height: w(40),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                textAlign: 'center',
+                ...CustomStyle({ fontSize1: sp(12), color1: '#E5484D' }),
+              }}
+            >
               {state.error}
             </div>
             <button

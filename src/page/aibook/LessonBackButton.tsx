@@ -13,7 +13,16 @@ export function LessonBackButton({ onBack }: { onBack: () => void }): ReactNode 
       alt=""
       draggable={false}
       onClick={onBack}
-      style={{ position: 'absolute', left: w(33), top: h(21), width: w(64), height: h(34), objectFit: 'contain', objectPosition: 'left top', cursor: 'pointer' }}
+      style={{
+        position: 'absolute',
+        left: w(33),
+        top: h(21),
+        width: w(64),
+        height: h(34),
+        objectFit: 'contain',
+        objectPosition: 'left top',
+        cursor: 'pointer',
+      }}
     />
   );
 }

@@ -34,7 +34,12 @@ export function HitSlop({ shiftX = 0, shiftY = 0 }: { shiftX?: number; shiftY?: 
 export function CameraToggle({ on, onToggle, style = {} }: { on: boolean; onToggle: () => void; style?: CSSProperties }): ReactNode {
   const { w } = useDesign();
   return (
-    <span role="button" aria-label="摄像头" onClick={onToggle} style={{ position: 'absolute', top: w(6), right: w(6), width: w(22), height: w(22), cursor: 'pointer', ...style }}>
+    <span
+      role="button"
+      aria-label="摄像头"
+      onClick={onToggle}
+      style={{ position: 'absolute', top: w(6), right: w(6), width: w(22), height: w(22), cursor: 'pointer', ...style }}
+    >
       <img
         data-camera-toggle={on ? 'open' : 'closed'}
         src={on ? 'images/icon_ai_camera_open.webp' : 'images/icon_ai_camera_close.webp'}
@@ -57,14 +62,36 @@ export function LessonSpinner(): ReactNode {
 export function LessonFailure({ text, onRetry }: { text: string; onRetry: () => void }): ReactNode {
   const { w, h, sp } = useDesign();
   return (
-    <div data-lesson-failure role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: h(12), background: 'rgba(255,255,255,0.85)' }}>
+    <div
+      data-lesson-failure
+      role="alert"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: h(12),
+        background: 'rgba(255,255,255,0.85)',
+      }}
+    >
       {/* the text may be the backend's own message */}
       <div style={{ maxWidth: '80%', textAlign: 'center', ...BackendTextStyle(text, { fontSize1: sp(16), color1: '#2E1A6B' }) }}>{text}</div>
       <button
         type="button"
         data-retry
         onClick={onRetry}
-        style={{ minWidth: Math.max(w(118), MIN_TOUCH_PX), minHeight: Math.max(h(40), MIN_TOUCH_PX), padding: `0 ${w(16)}px`, borderRadius: h(20), border: 'none', background: LESSON_PURPLE, cursor: 'pointer', ...CustomStyle({ fontSize1: sp(16), color1: '#fff' }) }}
+        style={{
+          minWidth: Math.max(w(118), MIN_TOUCH_PX),
+          minHeight: Math.max(h(40), MIN_TOUCH_PX),
+          padding: `0 ${w(16)}px`,
+          borderRadius: h(20),
+          border: 'none',
+          background: LESSON_PURPLE,
+          cursor: 'pointer',
+          ...CustomStyle({ fontSize1: sp(16), color1: '#fff' }),
+        }}
       >
         重试
       </button>

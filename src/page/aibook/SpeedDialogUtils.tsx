@@ -78,7 +78,9 @@ function SpeedItem({ index, speed }: { index: number; speed: number }): ReactNod
         flexShrink: 0,
       }}
     >
-      <span style={CustomStyle({ fontSize1: sp(selected ? 18 : 14), color1: selected ? '#333333' : '#B3B3B3', fontFamily1: 'fzlantyjw_zhongcu' })}>{speedLabel(speed)}</span>
+      <span style={CustomStyle({ fontSize1: sp(selected ? 18 : 14), color1: selected ? '#333333' : '#B3B3B3', fontFamily1: 'fzlantyjw_zhongcu' })}>
+        {speedLabel(speed)}
+      </span>
     </div>
   );
 }
@@ -100,7 +102,17 @@ function SpeedWheel({ initialIndex, height }: { initialIndex: number; height: nu
         const index = Math.round(event.currentTarget.scrollTop / extent);
         currentSpeedIndex.value = Math.min(speedsList.length - 1, Math.max(0, index));
       }}
-      style={{ height, overflowY: 'scroll', scrollSnapType: 'y mandatory', scrollbarWidth: 'none', display: 'flex', flexDirection: 'column', paddingTop: pad, paddingBottom: pad, boxSizing: 'border-box' }}
+      style={{
+        height,
+        overflowY: 'scroll',
+        scrollSnapType: 'y mandatory',
+        scrollbarWidth: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: pad,
+        paddingBottom: pad,
+        boxSizing: 'border-box',
+      }}
     >
       {speedsList.map((speed, index) => (
         <SpeedItem key={speed} index={index} speed={speed} />
@@ -117,9 +129,23 @@ function SpeedDialog({ initialIndex, onConfirm }: { initialIndex: number; onConf
     <div
       role="dialog"
       aria-label="外教语速调节"
-      style={{ width: w(300), height: h(253), background: '#fff', borderRadius: w(16), display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: h(16), paddingBottom: h(16), boxSizing: 'border-box', overflow: 'hidden' }}
+      style={{
+        width: w(300),
+        height: h(253),
+        background: '#fff',
+        borderRadius: w(16),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        paddingTop: h(16),
+        paddingBottom: h(16),
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+      }}
     >
-      <span style={{ ...CustomStyle({ fontSize1: sp(18), color1: '#1A1A1A', fontFamily1: 'fzlantyjw_zhongcu' }), lineHeight: `${titleHeight}px` }}>外教语速调节</span>
+      <span style={{ ...CustomStyle({ fontSize1: sp(18), color1: '#1A1A1A', fontFamily1: 'fzlantyjw_zhongcu' }), lineHeight: `${titleHeight}px` }}>
+        外教语速调节
+      </span>
       <div style={{ height: h(15) }} />
       <SpeedWheel initialIndex={initialIndex} height={Math.max(h(ITEM_EXTENT), wheelHeight)} />
       <div style={{ height: h(15) }} />
@@ -127,7 +153,17 @@ function SpeedDialog({ initialIndex, onConfirm }: { initialIndex: number; onConf
         type="button"
         data-speed-confirm
         onClick={onConfirm}
-        style={{ width: w(254), height: h(40), borderRadius: h(20), border: 'none', background: '#7B4DFF', color: '#fff', ...CustomStyle({ fontSize1: sp(14), color1: '#fff', fontFamily1: 'fzlantyjw_zhongcu' }), cursor: 'pointer', flexShrink: 0 }}
+        style={{
+          width: w(254),
+          height: h(40),
+          borderRadius: h(20),
+          border: 'none',
+          background: '#7B4DFF',
+          color: '#fff',
+          ...CustomStyle({ fontSize1: sp(14), color1: '#fff', fontFamily1: 'fzlantyjw_zhongcu' }),
+          cursor: 'pointer',
+          flexShrink: 0,
+        }}
       >
         确认
       </button>

@@ -107,7 +107,14 @@ export function ZoomableNetworkImage({ imageUrl, fit = 'contain', style }: Zooma
       onPointerCancel={onUp}
       onDoubleClick={() => setZoom(doubleTap)}
     >
-      <div style={{ position: 'absolute', inset: 0, transform: `translate(${zoom.position.x}px, ${zoom.position.y}px) scale(${zoom.scale})`, transformOrigin: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          transform: `translate(${zoom.position.x}px, ${zoom.position.y}px) scale(${zoom.scale})`,
+          transformOrigin: 'center',
+        }}
+      >
         <CachedNetworkImage
           imageUrl={imageUrl}
           fit={fit}
@@ -118,7 +125,10 @@ export function ZoomableNetworkImage({ imageUrl, fit = 'contain', style }: Zooma
             </div>
           }
           errorWidget={
-            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#bbb', fontSize: 28 }} aria-label="图片加载失败">
+            <div
+              style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#bbb', fontSize: 28 }}
+              aria-label="图片加载失败"
+            >
               ⚠
             </div>
           }

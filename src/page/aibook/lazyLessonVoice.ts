@@ -32,13 +32,15 @@ export class LazyTeacherVoice implements TeacherVoice {
   private disposed = false;
 
   private player(): Promise<TeacherVoice> {
-    this.real ??= loadPlayer().then((module) => {
-      const player = new module.AudioPlayerManager();
-      // The owner sets the callbacks on this object, at any time; the real player asks for them when it needs them.
-      player.onAllComplete = () => this.onAllComplete?.();
-      player.onStartPlaying = (index, url) => this.onStartPlaying?.(index, url);
-      return player;
-    }).catch(forgetOnFailure(() => (this.real = null)));
+    this.real ??= loadPlayer()
+      .then((module) => {
+        const player = new module.AudioPlayerManager();
+        // The owner sets the callbacks on this object, at any time; the real player asks for them when it needs them.
+        player.onAllComplete = () => this.onAllComplete?.();
+        player.onStartPlaying = (index, url) => this.onStartPlaying?.(index, url);
+        return player;
+      })
+      .catch(forgetOnFailure(() => (this.real = null)));
     return this.real;
   }
 

@@ -21,7 +21,15 @@ import { overlay } from '../../platform/overlay/OverlayService';
 import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
 import { appRouteObserver } from '../../navigation/app_route_observer';
-import { BookDetailPageState, downloadedFlagKey, DOWNLOAD_FAILED_TOAST, NOT_CACHED_TOAST, parseLevelNumber, PartStatus, REFRESH_DELAY_MS } from './BookDetailPage';
+import {
+  BookDetailPageState,
+  downloadedFlagKey,
+  DOWNLOAD_FAILED_TOAST,
+  NOT_CACHED_TOAST,
+  parseLevelNumber,
+  PartStatus,
+  REFRESH_DELAY_MS,
+} from './BookDetailPage';
 
 /** Demo lessons: the first book is "Starter", the seventh "Level 2"; parts are 10000 + book × 100 + n. */
 const STARTER_LESSON = 1001;
@@ -194,25 +202,28 @@ describe('the part status', () => {
     expect(overlay().toastText).toBeNull();
   });
 
-  it.each(['failed', 'canceled'] as const)('a batch with a download that %s leaves the part not downloaded, with the toast; the next tap fetches only what is missing', async (outcome) => {
-    const { state } = await openLoaded();
-    await startDownload(state, ROW.words21);
-    const first = downloads.enqueued.map((e) => e.url);
-    expect(first).toHaveLength(8);
-    await downloads.settle(outcome, first[2]);
-    await downloads.settle('complete');
-    await vi.waitFor(() => expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST));
-    expect(statuses(state)[ROW.words21]).toBe(PartStatus.none);
-    expect(flag(STARTER_LESSON, part(STARTER_LESSON, 4))).toBeNull();
-    expect(logLines.join('\n')).toMatch(/1 of 8 files of part \d+ did not download/);
+  it.each(['failed', 'canceled'] as const)(
+    'a batch with a download that %s leaves the part not downloaded, with the toast; the next tap fetches only what is missing',
+    async (outcome) => {
+      const { state } = await openLoaded();
+      await startDownload(state, ROW.words21);
+      const first = downloads.enqueued.map((e) => e.url);
+      expect(first).toHaveLength(8);
+      await downloads.settle(outcome, first[2]);
+      await downloads.settle('complete');
+      await vi.waitFor(() => expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST));
+      expect(statuses(state)[ROW.words21]).toBe(PartStatus.none);
+      expect(flag(STARTER_LESSON, part(STARTER_LESSON, 4))).toBeNull();
+      expect(logLines.join('\n')).toMatch(/1 of 8 files of part \d+ did not download/);
 
-    downloads.enqueued.length = 0;
-    await startDownload(state, ROW.words21);
-    expect(downloads.enqueued.map((e) => e.url)).toEqual([first[2]]);
-    await downloads.settle('complete');
-    await vi.waitFor(() => expect(statuses(state)[ROW.words21]).toBe(PartStatus.downloaded));
-    expect(flag(STARTER_LESSON, part(STARTER_LESSON, 4))).toBe(true);
-  });
+      downloads.enqueued.length = 0;
+      await startDownload(state, ROW.words21);
+      expect(downloads.enqueued.map((e) => e.url)).toEqual([first[2]]);
+      await downloads.settle('complete');
+      await vi.waitFor(() => expect(statuses(state)[ROW.words21]).toBe(PartStatus.downloaded));
+      expect(flag(STARTER_LESSON, part(STARTER_LESSON, 4))).toBe(true);
+    },
+  );
 
   it('a batch that fails after the page is gone sets no flag and shows no toast', async () => {
     const { state } = await openLoaded();
@@ -294,7 +305,14 @@ describe('the part status', () => {
 describe('the files of a part', () => {
   const cdn = 'http://cdn.test/book';
   const content = Content.fromJson({
-    cover: { bg: `${cdn}/cover.png`, guideMp3: `${cdn}/guide.mp3`, bgm: `${cdn}/bgm.mp3`, titleMp3: `${cdn}/title.mp3`, png: `${cdn}/cover-png.png`, anis: [`${cdn}/a.webp`] },
+    cover: {
+      bg: `${cdn}/cover.png`,
+      guideMp3: `${cdn}/guide.mp3`,
+      bgm: `${cdn}/bgm.mp3`,
+      titleMp3: `${cdn}/title.mp3`,
+      png: `${cdn}/cover-png.png`,
+      anis: [`${cdn}/a.webp`],
+    },
     pages: {
       bgm: `${cdn}/pages-bgm.mp3`,
       list: [
@@ -377,7 +395,18 @@ describe('the files of a part', () => {
     const keptContent = JSON.parse(stored(partId)!);
     expect(Object.keys(keptContent)).toEqual(Object.keys(Content.toJson(Content.create())));
     const names = downloads.enqueued.map((e) => e.path.slice(SOURCE.length + 1));
-    expect(names).toEqual(['cover-b101.png', 'b101-guide-en.mp3', 'b101-p1.mp3', 'b101-p1.png', 'b101-p2.mp3', 'b101-p2.png', 'b101-p3.mp3', 'b101-p3.png', 'b101-p4.mp3', 'b101-p4.png']);
+    expect(names).toEqual([
+      'cover-b101.png',
+      'b101-guide-en.mp3',
+      'b101-p1.mp3',
+      'b101-p1.png',
+      'b101-p2.mp3',
+      'b101-p2.png',
+      'b101-p3.mp3',
+      'b101-p3.png',
+      'b101-p4.mp3',
+      'b101-p4.png',
+    ]);
     expect(await requested('/api/mob/getPartInfo')).toEqual([{ partId: String(partId) }]);
   });
 
@@ -385,11 +414,22 @@ describe('the files of a part', () => {
     const { state } = await openLoaded();
     await startDownload(state, ROW.words23);
     const partId = part(STARTER_LESSON, 5);
-    expect(await requested('/api/mob/adaptive/getWordsV2')).toEqual([{ partId: String(partId), lessonId: String(STARTER_LESSON), bookId: '101', source: 'aqPreview' }]);
+    expect(await requested('/api/mob/adaptive/getWordsV2')).toEqual([
+      { partId: String(partId), lessonId: String(STARTER_LESSON), bookId: '101', source: 'aqPreview' },
+    ]);
     const words = JSON.parse(stored(partId)!);
     expect(Object.keys(words)).toEqual(['type', 'partId', 'list']);
     expect(words.list.map((w: { word: string }) => w.word)).toEqual(['kite', 'red', 'wind', 'fly']);
-    expect(downloads.enqueued.map((e) => e.path.slice(SOURCE.length + 1))).toEqual(['w-kite.mp3', 'w-kite.png', 'w-red.mp3', 'w-red.png', 'w-wind.mp3', 'w-wind.png', 'w-fly.mp3', 'w-fly.png']);
+    expect(downloads.enqueued.map((e) => e.path.slice(SOURCE.length + 1))).toEqual([
+      'w-kite.mp3',
+      'w-kite.png',
+      'w-red.mp3',
+      'w-red.png',
+      'w-wind.mp3',
+      'w-wind.png',
+      'w-fly.mp3',
+      'w-fly.png',
+    ]);
   });
 });
 
@@ -566,7 +606,9 @@ describe('downloading through the real queue from the demo content', () => {
     await until(() => statuses(next.state)[ROW.words23] === PartStatus.downloaded, 'the next book to download');
     expect(statuses(hanging.state)[ROW.words23]).toBe(PartStatus.none);
     expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST);
-    expect(await contentFetched()).toEqual([...WORD_FILES, ...['duck', 'rain', 'umbrella', 'pond'].flatMap((word) => [`w-${word}.mp3`, `w-${word}.png`])].sort());
+    expect(await contentFetched()).toEqual(
+      [...WORD_FILES, ...['duck', 'rain', 'umbrella', 'pond'].flatMap((word) => [`w-${word}.mp3`, `w-${word}.png`])].sort(),
+    );
   });
 });
 
@@ -605,7 +647,9 @@ describe('opening a downloaded part', () => {
     const call = host.calls.find((c) => c.channel === 'korvelin/router')!.args as { route: string; arguments: Record<string, string> };
     expect(call.route).toBe('nativeBookpage');
     const dataJson = stored(part(lessonId, row + 1))!;
-    expect(Object.entries(call.arguments)).toEqual(Object.entries({ dataJson, pageType: expected.pageType, sourcePath: SOURCE, ...(expected.level ? { level: expected.level } : {}) }));
+    expect(Object.entries(call.arguments)).toEqual(
+      Object.entries({ dataJson, pageType: expected.pageType, sourcePath: SOURCE, ...(expected.level ? { level: expected.level } : {}) }),
+    );
     expect(JSON.parse(dataJson).pages.list).toHaveLength(4 + (lessonId === LEVEL2_LESSON ? 1 : 0));
   });
 

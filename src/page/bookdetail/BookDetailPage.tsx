@@ -176,7 +176,9 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
   /** The parts in order, each marked downloaded when its flag says so; the record itself is left as it came. */
   private _buildPartList(data: Data): void {
     const prefs = platform().preferences;
-    this.partList.value = data.parts.map((part) => (prefs.getBool(this.flagKey(part.partId)) === true ? { ...part, downloadStatus: PartStatus.downloaded } : { ...part }));
+    this.partList.value = data.parts.map((part) =>
+      prefs.getBool(this.flagKey(part.partId)) === true ? { ...part, downloadStatus: PartStatus.downloaded } : { ...part },
+    );
   }
 
   async _createDir(): Promise<void> {
@@ -354,7 +356,9 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
     }
     const missing = [...batch.refused, ...batch.queued.filter((url) => outcome.get(url) !== 'complete')];
     if (missing.length > 0) {
-      LogUtils.logger.w(`${missing.length} of ${batch.urls.length} files of part ${partId} did not download (${missing.join(', ')}); the part is not downloaded`);
+      LogUtils.logger.w(
+        `${missing.length} of ${batch.urls.length} files of part ${partId} did not download (${missing.join(', ')}); the part is not downloaded`,
+      );
       this._setStatus(index, PartStatus.none);
       if (this.mounted) overlay().showToast(DOWNLOAD_FAILED_TOAST);
       return;

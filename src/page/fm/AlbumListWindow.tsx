@@ -28,13 +28,41 @@ function WindowBar({ title, onBack }: { title: string; onBack: () => void }): Re
     <div className="kv-topbar" style={{ width: '100%', height: topInset + w(44), background: '#fff', flex: 'none' }}>
       <div style={{ height: topInset }} />
       <div style={{ position: 'relative', height: w(44), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span style={{ ...TitleStyle(), ...BackendTextStyle(title), fontSize: sp(17), color: FmColors.ink, maxWidth: '70%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+        <span
+          style={{
+            ...TitleStyle(),
+            ...BackendTextStyle(title),
+            fontSize: sp(17),
+            color: FmColors.ink,
+            maxWidth: '70%',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {title}
+        </span>
         <button
           type="button"
           aria-label="返回"
           className="kv-topbar-back kv-hit"
           onClick={onBack}
-          style={{ position: 'absolute', left: w(10), top: 0, bottom: 0, width: w(40), height: w(40), margin: 'auto 0', padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{
+            position: 'absolute',
+            left: w(10),
+            top: 0,
+            bottom: 0,
+            width: w(40),
+            height: w(40),
+            margin: 'auto 0',
+            padding: 0,
+            border: 0,
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
         >
           <img src="images/back_buy.png" alt="" style={{ width: w(20), height: w(20), pointerEvents: 'none' }} />
         </button>
@@ -58,13 +86,37 @@ export function AlbumListWindow({ state, album }: { state: FmScreenState; album:
           const current = album.level === state.playingLevel && audio.url === state.playingUrl;
           const icon = current && playing ? 'images/icon_play_blue_0.webp' : 'images/icon_play_blue_1.webp';
           return (
-            <div key={index} className="kv-fm-track" data-current={current} style={{ height: w(68), display: 'flex', alignItems: 'center', padding: `0 ${w(16)}px`, borderBottom: `1px solid ${FmColors.divider}`, boxSizing: 'border-box' }}>
-              <span style={{ ...CustomStyle({ fontSize1: sp(15), color1: FmColors.grey, fontFamily1: 'fzlantyjw_zhun' }), width: w(32), flex: 'none' }}>{index + 1}</span>
+            <div
+              key={index}
+              className="kv-fm-track"
+              data-current={current}
+              style={{
+                height: w(68),
+                display: 'flex',
+                alignItems: 'center',
+                padding: `0 ${w(16)}px`,
+                borderBottom: `1px solid ${FmColors.divider}`,
+                boxSizing: 'border-box',
+              }}
+            >
+              <span style={{ ...CustomStyle({ fontSize1: sp(15), color1: FmColors.grey, fontFamily1: 'fzlantyjw_zhun' }), width: w(32), flex: 'none' }}>
+                {index + 1}
+              </span>
               <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: w(4) }}>
-                <span className="kv-fm-track-name" style={{ ...BackendTextStyle(audio.name, { fontSize1: sp(15), color1: FmColors.ink, fontFamily1: 'fzlantyjw_zhun' }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                <span
+                  className="kv-fm-track-name"
+                  style={{
+                    ...BackendTextStyle(audio.name, { fontSize1: sp(15), color1: FmColors.ink, fontFamily1: 'fzlantyjw_zhun' }),
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
                   {audio.name ?? ''}
                 </span>
-                <span style={CustomStyle({ fontSize1: sp(12), color1: FmColors.grey })}>{audio.duration === undefined ? '--:--' : KidsUtils.formatTimeSeconds(audio.duration)}</span>
+                <span style={CustomStyle({ fontSize1: sp(12), color1: FmColors.grey })}>
+                  {audio.duration === undefined ? '--:--' : KidsUtils.formatTimeSeconds(audio.duration)}
+                </span>
               </div>
               <button
                 type="button"

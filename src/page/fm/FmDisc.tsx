@@ -27,7 +27,20 @@ export function FmDisc({ coverUrl, rotation }: { coverUrl: string | undefined; r
     return () => animation.cancel();
   }, [running, rotation]);
   return (
-    <div className="kv-fm-disc" data-turning={running} style={{ width: w(disc), height: w(disc), borderRadius: '50%', background: FmColors.disc, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <div
+      className="kv-fm-disc"
+      data-turning={running}
+      style={{
+        width: w(disc),
+        height: w(disc),
+        borderRadius: '50%',
+        background: FmColors.disc,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
+    >
       {coverUrl ? (
         <div ref={turning} style={{ width: w(cover), height: w(cover), borderRadius: '50%', overflow: 'hidden' }}>
           <CachedNetworkImage imageUrl={coverUrl} fit="cover" style={{ width: '100%', height: '100%' }} className="kv-fm-cover" />

@@ -44,11 +44,7 @@ const ALBUMS = [
   {
     level: -1,
     levelName: '  Songs  ',
-    audios: [
-      { name: 'Comma', url: `${M}/s,1.mp3`, audioKey: '  k-s-1  ' },
-      { name: 'Keyless', url: `${M}/s-2.mp3` },
-      { name: 'Silent' },
-    ],
+    audios: [{ name: 'Comma', url: `${M}/s,1.mp3`, audioKey: '  k-s-1  ' }, { name: 'Keyless', url: `${M}/s-2.mp3` }, { name: 'Silent' }],
   },
 ];
 const URL_OF = (index: number): string => ALBUMS.flatMap((a) => a.audios)[index].url ?? '';

@@ -36,7 +36,12 @@ export class FmPage extends StatefulPage<FmPageProps> {
 
 export const FM_HISTORY_KEY = 'fmHistory';
 
-export const SPEED_ICONS = ['images/icon_fm_speed_0.webp', 'images/icon_fm_speed_1.webp', 'images/icon_fm_speed_2.webp', 'images/icon_fm_speed_3.webp'] as const;
+export const SPEED_ICONS = [
+  'images/icon_fm_speed_0.webp',
+  'images/icon_fm_speed_1.webp',
+  'images/icon_fm_speed_2.webp',
+  'images/icon_fm_speed_3.webp',
+] as const;
 
 export const LOOP_MODE_TOASTS = ['已切换为顺序播放', '已切换为单曲循环', '已切换为列表循环'] as const;
 

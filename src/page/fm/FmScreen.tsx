@@ -16,10 +16,30 @@ export function loopModeIcon(loopModeIndex: number): string {
   return 'images/icon_fm_xunhuan_2.webp';
 }
 
-function ImageButton({ image, width, height, label, onPress, className }: { image: string; width: number; height: number; label: string; onPress: () => void; className: string }): ReactNode {
+function ImageButton({
+  image,
+  width,
+  height,
+  label,
+  onPress,
+  className,
+}: {
+  image: string;
+  width: number;
+  height: number;
+  label: string;
+  onPress: () => void;
+  className: string;
+}): ReactNode {
   const { w } = useDesign();
   return (
-    <button type="button" aria-label={label} className={`${className} kv-hit`} onClick={onPress} style={{ width: w(width), height: w(height), padding: 0, border: 0, background: 'transparent', cursor: 'pointer', flex: 'none' }}>
+    <button
+      type="button"
+      aria-label={label}
+      className={`${className} kv-hit`}
+      onClick={onPress}
+      style={{ width: w(width), height: w(height), padding: 0, border: 0, background: 'transparent', cursor: 'pointer', flex: 'none' }}
+    >
       <img src={image} alt="" style={{ width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }} />
     </button>
   );
@@ -35,7 +55,22 @@ function Header({ state }: { state: FmScreenState }): ReactNode {
         aria-label="返回"
         className="kv-fm-back kv-hit"
         onClick={() => state.requestExit().catch(() => undefined)}
-        style={{ position: 'absolute', left: w(8), top: 0, bottom: 0, margin: 'auto 0', width: w(40), height: w(40), padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        style={{
+          position: 'absolute',
+          left: w(8),
+          top: 0,
+          bottom: 0,
+          margin: 'auto 0',
+          width: w(40),
+          height: w(40),
+          padding: 0,
+          border: 0,
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
       >
         <img src="images/icon_back_white.webp" alt="" style={{ width: w(24), height: w(24), pointerEvents: 'none' }} />
       </button>
@@ -52,19 +87,41 @@ function PlayerSection({ state }: { state: FmScreenState }): ReactNode {
       <FmDisc coverUrl={state.playingCoverUrl} rotation={state.rotation} />
       <div
         className="kv-fm-title"
-        style={{ ...BackendTextStyle(state.playingTitle, { fontSize1: sp(18), color1: FmColors.white, fontFamily1: 'fzlantyjw_zhongcu' }), marginTop: w(20), width: '100%', minHeight: sp(24), textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        style={{
+          ...BackendTextStyle(state.playingTitle, { fontSize1: sp(18), color1: FmColors.white, fontFamily1: 'fzlantyjw_zhongcu' }),
+          marginTop: w(20),
+          width: '100%',
+          minHeight: sp(24),
+          textAlign: 'center',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
       >
         {state.playingTitle}
       </div>
       <div style={{ width: '100%', marginTop: w(12) }}>
         <FmSlider value={state.positionSeconds} max={state.durationSeconds} onSeek={(seconds) => state.seek(seconds)} />
-        <div style={{ display: 'flex', justifyContent: 'space-between', ...CustomStyle({ fontSize1: sp(12), color1: FmColors.white, fontFamily1: 'fzlantyjw_zhong' }) }}>
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            ...CustomStyle({ fontSize1: sp(12), color1: FmColors.white, fontFamily1: 'fzlantyjw_zhong' }),
+          }}
+        >
           <span className="kv-fm-position">{KidsUtils.formatTimeSeconds(Math.trunc(state.positionSeconds))}</span>
           <span className="kv-fm-duration">{KidsUtils.formatTimeSeconds(Math.trunc(state.durationSeconds))}</span>
         </div>
       </div>
       <div style={{ width: '100%', height: w(64), marginTop: w(12), display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <ImageButton className="kv-fm-loop" image={loopModeIcon(state.loopModeIndex)} width={30} height={26} label="播放模式" onPress={() => state.loopMode()} />
+        <ImageButton
+          className="kv-fm-loop"
+          image={loopModeIcon(state.loopModeIndex)}
+          width={30}
+          height={26}
+          label="播放模式"
+          onPress={() => state.loopMode()}
+        />
         <ImageButton className="kv-fm-previous" image="images/icon_fm_pre.webp" width={28} height={28} label="上一首" onPress={() => state.previous()} />
         <ImageButton
           className="kv-fm-play"
@@ -85,7 +142,11 @@ function PlayerSection({ state }: { state: FmScreenState }): ReactNode {
 export function FmScreen({ state }: { state: FmScreenState }): ReactNode {
   const { topInset } = useNotifier(corePlatform().screen.metrics);
   return (
-    <div className="kv-fm" data-playing={state.isPlaying} style={{ width: '100%', height: '100%', background: FmColors.background, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div
+      className="kv-fm"
+      data-playing={state.isPlaying}
+      style={{ width: '100%', height: '100%', background: FmColors.background, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
       <div style={{ height: topInset, flex: 'none' }} />
       <Header state={state} />
       <div className="kv-fm-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'scroll', overscrollBehavior: 'contain' }}>

@@ -47,11 +47,33 @@ export function FmSlider({ value, max, onSeek }: { value: number; max: number; o
       onPointerUp={up}
       onPointerCancel={() => (pressed.current = false)}
       onKeyDown={key}
-      style={{ position: 'relative', height: w(30), padding: `0 ${thumb / 2}px`, display: 'flex', alignItems: 'center', touchAction: 'none', cursor: 'pointer', outline: 'none' }}
+      style={{
+        position: 'relative',
+        height: w(30),
+        padding: `0 ${thumb / 2}px`,
+        display: 'flex',
+        alignItems: 'center',
+        touchAction: 'none',
+        cursor: 'pointer',
+        outline: 'none',
+      }}
     >
       <div ref={track} style={{ position: 'relative', flex: 1, height: w(4), borderRadius: w(2), background: FmColors.unplayed }}>
         <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction * 100}%`, borderRadius: w(2), background: FmColors.white }} />
-        <div style={{ position: 'absolute', top: '50%', left: `${fraction * 100}%`, width: thumb, height: thumb, marginLeft: -thumb / 2, marginTop: -thumb / 2, borderRadius: '50%', background: FmColors.white, boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }} />
+        <div
+          style={{
+            position: 'absolute',
+            top: '50%',
+            left: `${fraction * 100}%`,
+            width: thumb,
+            height: thumb,
+            marginLeft: -thumb / 2,
+            marginTop: -thumb / 2,
+            borderRadius: '50%',
+            background: FmColors.white,
+            boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+          }}
+        />
       </div>
     </div>
   );

@@ -45,7 +45,19 @@ function GiftPicture({ url }: { url: string }): ReactNode {
     };
   }, [url]);
   const quiet = (height: number, text: string | null) => (
-    <div style={{ width: '100%', height, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#EFEFF1', ...CustomStyle({ fontSize1: sp(12), color1: '#B4B7BE' }) }}>{text}</div>
+    <div
+      style={{
+        width: '100%',
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#EFEFF1',
+        ...CustomStyle({ fontSize1: sp(12), color1: '#B4B7BE' }),
+      }}
+    >
+      {text}
+    </div>
   );
   if (ratio === 'error') {
     return (

@@ -88,7 +88,19 @@ export function BookGrid({ books, width, viewportHeight, onOpen }: BookGridProps
   }
   return (
     // An opaque scroller lets the browser scroll it on the compositor without repainting it.
-    <div ref={scroller} className="kv-book-grid" style={{ position: 'absolute', inset: 0, background: '#fff', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch', overscrollBehavior: 'contain' }}>
+    <div
+      ref={scroller}
+      className="kv-book-grid"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#fff',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        WebkitOverflowScrolling: 'touch',
+        overscrollBehavior: 'contain',
+      }}
+    >
       <style href="kv-book-grid" precedence="default">
         {GRID_CSS}
       </style>

@@ -4,10 +4,24 @@ import { CoverPrefetch, type PrefetchPicture } from './CoverPrefetch';
 function prefetch(keep = 10) {
   const pictures = new Map<string, PrefetchPicture>();
   const failures: string[] = [];
-  const covers = new CoverPrefetch(keep, (address) => failures.push(address), () => {
-    const picture: PrefetchPicture = { decoding: '', onload: null, onerror: null, set src(address: string) { pictures.set(address, picture); }, get src() { return ''; } };
-    return picture;
-  });
+  const covers = new CoverPrefetch(
+    keep,
+    (address) => failures.push(address),
+    () => {
+      const picture: PrefetchPicture = {
+        decoding: '',
+        onload: null,
+        onerror: null,
+        set src(address: string) {
+          pictures.set(address, picture);
+        },
+        get src() {
+          return '';
+        },
+      };
+      return picture;
+    },
+  );
   const load = (address: string) => pictures.get(address)?.onload?.(new Event('load'));
   const fail = (address: string) => pictures.get(address)?.onerror?.(new Event('error'));
   return { covers, failures, load, fail, requested: () => [...pictures.keys()] };

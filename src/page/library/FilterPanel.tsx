@@ -50,8 +50,25 @@ export function FilterPanel({ state, window }: { state: LibraryScreenState; wind
 
   return (
     <div className="kv-filter-panel" data-window={window} style={{ position: 'relative', width, height: h(112), background: '#fff', overflow: 'hidden' }}>
-      <img src={layout.background} alt="" draggable={false} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-      <div style={{ position: 'absolute', left: 0, right: 0, top: h(15), bottom: 0, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start' }}>
+      <img
+        src={layout.background}
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: h(15),
+          bottom: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignContent: 'flex-start',
+        }}
+      >
         {chips.map((chip) => (
           <button
             key={chip.key}
@@ -59,7 +76,19 @@ export function FilterPanel({ state, window }: { state: LibraryScreenState; wind
             className="kv-filter-chip"
             data-selected={chip.selected}
             onClick={chip.choose}
-            style={{ width: cellWidth, height: cellHeight, flex: 'none', margin: 0, padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+            style={{
+              width: cellWidth,
+              height: cellHeight,
+              flex: 'none',
+              margin: 0,
+              padding: 0,
+              border: 0,
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
           >
             <span
               className="kv-filter-chip-face"
@@ -75,7 +104,16 @@ export function FilterPanel({ state, window }: { state: LibraryScreenState; wind
                 pointerEvents: 'none',
               }}
             >
-              <FitText text={chip.text} fontSize={scale.sp(14)} style={{ ...BackendTextStyle(chip.text, { fontSize1: scale.sp(14), color1: 'rgb(123,135,175)' }), width: '100%', textAlign: 'center', lineHeight: 1.2 }} />
+              <FitText
+                text={chip.text}
+                fontSize={scale.sp(14)}
+                style={{
+                  ...BackendTextStyle(chip.text, { fontSize1: scale.sp(14), color1: 'rgb(123,135,175)' }),
+                  width: '100%',
+                  textAlign: 'center',
+                  lineHeight: 1.2,
+                }}
+              />
             </span>
           </button>
         ))}

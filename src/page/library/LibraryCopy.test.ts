@@ -3,13 +3,31 @@ import { LibraryData } from '../../model/LibraryData';
 import { MemoryBackend, MemoryTextBackend, Preferences, type LargeTextBackend } from '../../platform/Preferences';
 import { decodeInSlices, encodeInSlices } from './LibraryCopy';
 
-const book = (i: number) => ({ bookId: i, lessonId: 1000 + i, pictureBookCover: `http://x/c${i}.png`, pictureBookName: i % 7 === 0 ? `"引号" \\ ${i} 📚` : `Book ${i}`, unRead: i % 2 === 0 });
+const book = (i: number) => ({
+  bookId: i,
+  lessonId: 1000 + i,
+  pictureBookCover: `http://x/c${i}.png`,
+  pictureBookName: i % 7 === 0 ? `"引号" \\ ${i} 📚` : `Book ${i}`,
+  unRead: i % 2 === 0,
+});
 const answers: Array<[string, unknown]> = [
   ['no data', { retcode: 20000, retdesc: 'ok' }],
   ['data without books', { retcode: 20000, data: { topicList: ['T'], levelList: [1], teacherQr: 'q' } }],
   ['an empty book list', { data: { books: [], topicList: [], levelList: [] } }],
   ['a text that looks like the book list', { data: { teacherQr: '"books":[] kv-books-', books: [book(1)], evaluation: { name: '"books":' } } }],
-  ['ten thousand books, some with quotes and emoji', { retcode: 20000, data: { publisherList: [{ publisher: 'S', levelList: [1] }], topicList: ['T'], levelList: [1, 2], books: Array.from({ length: 10_000 }, (_, i) => book(i)), evaluation: { id: 1 } } }],
+  [
+    'ten thousand books, some with quotes and emoji',
+    {
+      retcode: 20000,
+      data: {
+        publisherList: [{ publisher: 'S', levelList: [1] }],
+        topicList: ['T'],
+        levelList: [1, 2],
+        books: Array.from({ length: 10_000 }, (_, i) => book(i)),
+        evaluation: { id: 1 },
+      },
+    },
+  ],
 ];
 
 describe('the stored copy, a slice of books at a time', () => {
@@ -47,10 +65,27 @@ class FlakyTexts extends MemoryTextBackend {
 }
 
 describe('Preferences: large texts', () => {
-  const setups: Array<{ name: string; oldCopy: string | null; large: string | null; failWrites?: boolean; failReads?: boolean; reads: string | null; largeAfter: string | null; oldAfter: string | null }> = [
+  const setups: Array<{
+    name: string;
+    oldCopy: string | null;
+    large: string | null;
+    failWrites?: boolean;
+    failReads?: boolean;
+    reads: string | null;
+    largeAfter: string | null;
+    oldAfter: string | null;
+  }> = [
     { name: 'a large text reads back', oldCopy: null, large: 'new', reads: 'new', largeAfter: 'new', oldAfter: null },
     { name: 'an old copy in the key-value store is read and moved', oldCopy: 'old', large: null, reads: 'old', largeAfter: 'old', oldAfter: null },
-    { name: 'an old copy that cannot be moved is still read, and kept where it is', oldCopy: 'old', large: null, failWrites: true, reads: 'old', largeAfter: null, oldAfter: 'old' },
+    {
+      name: 'an old copy that cannot be moved is still read, and kept where it is',
+      oldCopy: 'old',
+      large: null,
+      failWrites: true,
+      reads: 'old',
+      largeAfter: null,
+      oldAfter: 'old',
+    },
     { name: 'the large text wins over an old copy', oldCopy: 'old', large: 'new', reads: 'new', largeAfter: 'new', oldAfter: 'old' },
     { name: 'an unreadable store falls back to the old copy', oldCopy: 'old', large: null, failReads: true, reads: 'old', largeAfter: 'old', oldAfter: null },
     { name: 'nothing anywhere', oldCopy: null, large: null, reads: null, largeAfter: null, oldAfter: null },
@@ -81,7 +116,16 @@ describe('Preferences: large texts', () => {
 
   it('a text far over the key-value quota is stored whole', async () => {
     const quota = new MemoryBackend();
-    const limited = { ...quota, getItem: (k: string) => quota.getItem(k), removeItem: (k: string) => quota.removeItem(k), key: (i: number) => quota.key(i), length: 0, setItem: () => { throw new Error('QuotaExceededError'); } };
+    const limited = {
+      ...quota,
+      getItem: (k: string) => quota.getItem(k),
+      removeItem: (k: string) => quota.removeItem(k),
+      key: (i: number) => quota.key(i),
+      length: 0,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
     const texts: LargeTextBackend = new MemoryTextBackend();
     const prefs = new Preferences(limited, texts);
     const big = 'x'.repeat(6_000_000);

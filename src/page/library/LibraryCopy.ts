@@ -59,7 +59,14 @@ export async function encodeInSlices(answer: LibraryData, live: () => boolean): 
   (shell.data as Record<string, unknown>).books = marker;
   const [before, after] = JSON.stringify(shell).split(`"${marker}"`);
   const parts: string[] = [];
-  const done = await inSlices(books, (slice) => parts.push(JSON.stringify((LibraryData.toJson({ data: { books: [...slice], topicList: [], levelList: [] } }).data as Record<string, unknown>).books).slice(1, -1)), live);
+  const done = await inSlices(
+    books,
+    (slice) =>
+      parts.push(
+        JSON.stringify((LibraryData.toJson({ data: { books: [...slice], topicList: [], levelList: [] } }).data as Record<string, unknown>).books).slice(1, -1),
+      ),
+    live,
+  );
   if (!done) return null;
   return `${before}[${parts.filter((part) => part !== '').join(',')}]${after}`;
 }
@@ -67,4 +74,3 @@ export async function encodeInSlices(answer: LibraryData, live: () => boolean): 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-

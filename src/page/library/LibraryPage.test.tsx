@@ -155,7 +155,7 @@ describe('requestData: answers', () => {
 
   it('an answer with no books shows the no-data view for those filters; the choice lists stay', async () => {
     const state = await openPage();
-    const stored = (await platform().preferences.getLargeString(LIBRARY_DATA_KEY));
+    const stored = await platform().preferences.getLargeString(LIBRARY_DATA_KEY);
     libraryFilters().currentLevel.value = 99;
     await state.requestData();
     expect(libraryRequests().at(-1)).toMatchObject({ level: '99' });
@@ -163,7 +163,7 @@ describe('requestData: answers', () => {
     expect(libraryFilters().currentPublishList.value).toHaveLength(4);
     expect(libraryFilters().currentLevelList.value).toEqual([1, 2, 3, 4]);
     // The answer had data, so it is the stored copy now.
-    expect((await platform().preferences.getLargeString(LIBRARY_DATA_KEY))).not.toEqual(stored);
+    expect(await platform().preferences.getLargeString(LIBRARY_DATA_KEY)).not.toEqual(stored);
   });
 
   it('an answer without data shows the stored copy only when it was for the same filters', async () => {
@@ -235,7 +235,11 @@ describe('setData', () => {
   it('keeps series without a name out of the list, and copes without a series list', () => {
     const state = new LibraryPageState();
     const book = { lessonId: 1, pictureBookName: 'A' };
-    state.setData(LibraryData.fromJson({ data: { books: [book], publisherList: [{ publisher: 'S1' }, { levelList: [1] }, { publisher: '' }], topicList: ['T'], levelList: [1] } }));
+    state.setData(
+      LibraryData.fromJson({
+        data: { books: [book], publisherList: [{ publisher: 'S1' }, { levelList: [1] }, { publisher: '' }], topicList: ['T'], levelList: [1] },
+      }),
+    );
     expect(libraryFilters().currentPublishList.value).toEqual([ALL_SERIES, 'S1']);
     state.setData(LibraryData.fromJson({ data: { books: [book] } }));
     expect(libraryFilters().currentPublishList.value).toEqual([ALL_SERIES]);
@@ -308,7 +312,13 @@ describe('filter panels', () => {
     expect(f.currentTopic.value).toBe(ALL_TOPICS);
 
     state.showTopicDialog();
-    expect(await choose(() => state.chooseTopic('自然科学'))).toEqual({ publisher: '彩虹桥分级读物', topic: '自然科学', level: '2', offset: '0', limit: '999' });
+    expect(await choose(() => state.chooseTopic('自然科学'))).toEqual({
+      publisher: '彩虹桥分级读物',
+      topic: '自然科学',
+      level: '2',
+      offset: '0',
+      limit: '999',
+    });
     expect(await choose(() => state.choosePublish(ALL_SERIES))).toEqual({ level: '2', offset: '0', limit: '999' });
   });
 });

@@ -5,7 +5,7 @@ import { KidsUtils } from '../../common/KidsUtils';
 import { LogUtils } from '../../common/LogUtils';
 import { AppNavigator } from '../../navigation/app_navigator';
 import { appRouteObserver } from '../../navigation/app_route_observer';
-import { LibraryData, type Books } from '../../model/LibraryData';
+import type { LibraryData, Books } from '../../model/LibraryData';
 import { decodeInSlices, encodeInSlices, RawAnswer } from './LibraryCopy';
 import type { AppLifecycleState } from '../../platform/AppLifecycle';
 import type { RouteAware } from '../../platform/navigator/NavigatorObserver';

@@ -27,7 +27,13 @@ export function LibraryScreen({ state }: { state: LibraryScreenState }): ReactNo
   return (
     <div className="kv-library" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff', overflow: 'hidden' }}>
       <div style={{ position: 'relative', height: w(72), flex: 'none', background: '#fff' }}>
-        <button type="button" aria-label="返回" className="kv-library-back kv-hit" onClick={() => state.back()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(20), top: w(40), width: w(32), height: w(32) }}>
+        <button
+          type="button"
+          aria-label="返回"
+          className="kv-library-back kv-hit"
+          onClick={() => state.back()}
+          style={{ ...BUTTON_RESET, position: 'absolute', left: w(20), top: w(40), width: w(32), height: w(32) }}
+        >
           <img src="images/icon_bg_back.webp" alt="" draggable={false} style={{ width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }} />
         </button>
       </div>
@@ -56,12 +62,32 @@ function FilterTab({ window, label, open, onTap }: { window: FilterWindow; label
       onClick={onTap}
       style={{ ...BUTTON_RESET, position: 'relative', flex: 1, minWidth: 0, height: tabHeight(scale), margin: `0 ${w(10)}px` }}
     >
-      <img src="images/bg_select_tab.webp" alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
+      <img
+        src="images/bg_select_tab.webp"
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+      />
       <span style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: `0 ${w(6)}px` }}>
-        <span className="kv-filter-label" style={{ ...BackendTextStyle(label, { fontSize1: scale.sp(12), color1: '#fff' }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.2 }}>
+        <span
+          className="kv-filter-label"
+          style={{
+            ...BackendTextStyle(label, { fontSize1: scale.sp(12), color1: '#fff' }),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            lineHeight: 1.2,
+          }}
+        >
           {label}
         </span>
-        <img className="kv-filter-arrow" src={open ? 'images/icon_arrow_up.png' : 'images/icon_arrow.webp'} alt="" draggable={false} style={{ width: w(11), height: h(8), marginLeft: w(4), flex: 'none' }} />
+        <img
+          className="kv-filter-arrow"
+          src={open ? 'images/icon_arrow_up.png' : 'images/icon_arrow.webp'}
+          alt=""
+          draggable={false}
+          style={{ width: w(11), height: h(8), marginLeft: w(4), flex: 'none' }}
+        />
       </span>
     </button>
   );

@@ -33,7 +33,11 @@ describe('gridGeometry', () => {
       // The book stands 4 units in from the left and up from the bottom of the 5-unit margin.
       expect([v['--kv-book-x'], v['--kv-book-y']]).toEqual([`${9 * unit}px`, `${5 * unit}px`]);
       expect(parseFloat(v['--kv-book-h'])).toBeCloseTo(expected.row - 14 * unit, 6);
-      expect([v['--kv-spine-w'], v['--kv-cover-radius'], v['--kv-spine-radius']]).toEqual([`${10 * unit}px`, `${6 * unit}px ${12 * unit}px ${12 * unit}px ${6 * unit}px`, `${6 * unit}px 0 0 ${6 * unit}px`]);
+      expect([v['--kv-spine-w'], v['--kv-cover-radius'], v['--kv-spine-radius']]).toEqual([
+        `${10 * unit}px`,
+        `${6 * unit}px ${12 * unit}px ${12 * unit}px ${6 * unit}px`,
+        `${6 * unit}px 0 0 ${6 * unit}px`,
+      ]);
     });
   }
 });

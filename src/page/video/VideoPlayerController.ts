@@ -27,7 +27,16 @@ export interface VideoValue {
   error: string | null;
 }
 
-const UNINITIALISED: VideoValue = { initialized: false, durationMs: 0, positionMs: 0, buffered: [], isPlaying: false, completed: false, aspectRatio: 1, error: null };
+const UNINITIALISED: VideoValue = {
+  initialized: false,
+  durationMs: 0,
+  positionMs: 0,
+  buffered: [],
+  isPlaying: false,
+  completed: false,
+  aspectRatio: 1,
+  error: null,
+};
 
 /** The parts of a video element the controller uses; tests supply a fake one. */
 export interface MediaElementLike {
@@ -119,7 +128,11 @@ export class VideoPlayerController {
       };
       const failed = () => {
         done();
-        reject(new VideoPlayerError(`Cannot play ${this.path}: media error ${element.error?.code ?? '?'}${element.error?.message ? ` (${element.error.message})` : ''}`));
+        reject(
+          new VideoPlayerError(
+            `Cannot play ${this.path}: media error ${element.error?.code ?? '?'}${element.error?.message ? ` (${element.error.message})` : ''}`,
+          ),
+        );
       };
       element.addEventListener('loadedmetadata', loaded);
       element.addEventListener('error', failed);

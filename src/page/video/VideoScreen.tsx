@@ -15,14 +15,30 @@ export function VideoScreen({ state }: { state: VideoScreenState }): ReactNode {
   const ratio = value.aspectRatio > 0 ? value.aspectRatio : 1;
   const boxWidth = Math.min(screen.width, screen.height * ratio);
   return (
-    <div className="kv-video-page" data-initialized={value.initialized} data-playing={value.isPlaying} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    <div
+      className="kv-video-page"
+      data-initialized={value.initialized}
+      data-playing={value.isPlaying}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+    >
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <div style={{ width: boxWidth, height: boxWidth / ratio }} onClick={() => state.playBlocked && void state.play()}>
           <VideoSurface controller={controller} />
         </div>
       </div>
       {value.error !== null ? (
-        <div className="kv-video-error" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', ...CustomStyle({ fontSize1: sp(14), color1: 'rgba(255,255,255,0.6)' }) }}>
+        <div
+          className="kv-video-error"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            ...CustomStyle({ fontSize1: sp(14), color1: 'rgba(255,255,255,0.6)' }),
+          }}
+        >
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: w(6) }}>
             <span>视频无法播放</span>
             <span className="kv-video-hint" style={CustomStyle({ fontSize1: sp(12), color1: 'rgba(255,255,255,0.45)' })}>
@@ -41,7 +57,17 @@ export function VideoScreen({ state }: { state: VideoScreenState }): ReactNode {
         className="kv-video-back kv-hit"
         aria-label="返回"
         onClick={() => void state.backButton()}
-        style={{ position: 'absolute', left: w(40), top: w(40), width: w(32), height: w(32), padding: 0, border: 0, background: 'transparent', cursor: 'pointer' }}
+        style={{
+          position: 'absolute',
+          left: w(40),
+          top: w(40),
+          width: w(32),
+          height: w(32),
+          padding: 0,
+          border: 0,
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
       >
         <img src="images/icon_bg_back.webp" alt="" style={{ width: w(32), height: w(32), display: 'block', pointerEvents: 'none' }} />
       </button>
@@ -136,8 +162,14 @@ export function VideoProgressBar({ controller }: { controller: VideoPlayerContro
       style={{ position: 'relative', height: progressStripHeight(w), touchAction: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center' }}
     >
       <div style={{ position: 'relative', width: '100%', height: Math.max(3, w(4)), borderRadius: w(2), background: TRACK, overflow: 'hidden' }}>
-        <div className="kv-video-buffered" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction(bufferedEnd) * 100}%`, background: BUFFERED }} />
-        <div className="kv-video-played" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction(livePosition) * 100}%`, background: PLAYED }} />
+        <div
+          className="kv-video-buffered"
+          style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction(bufferedEnd) * 100}%`, background: BUFFERED }}
+        />
+        <div
+          className="kv-video-played"
+          style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction(livePosition) * 100}%`, background: PLAYED }}
+        />
       </div>
     </div>
   );

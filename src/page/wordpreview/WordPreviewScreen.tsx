@@ -30,21 +30,56 @@ export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }):
   const readAloud = state.bookType === READ_ALOUD_TYPE;
   return (
     <div className="kv-word-preview" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#cfe0ff' }}>
-      <img src="images/bg_wordcard.webp" alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' }} />
-      <button type="button" aria-label="返回" className="kv-word-back kv-hit" onClick={() => state.backButton()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: w(40), width: w(32), height: w(32) }}>
+      <img
+        src="images/bg_wordcard.webp"
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' }}
+      />
+      <button
+        type="button"
+        aria-label="返回"
+        className="kv-word-back kv-hit"
+        onClick={() => state.backButton()}
+        style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: w(40), width: w(32), height: w(32) }}
+      >
         <img src="images/icon_bg_back.webp" alt="" draggable={false} style={FILL} />
       </button>
-      <button type="button" aria-label="上一个" className="kv-word-prev kv-hit" onClick={() => state.previousCard()} style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
+      <button
+        type="button"
+        aria-label="上一个"
+        className="kv-word-prev kv-hit"
+        onClick={() => state.previousCard()}
+        style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}
+      >
         <img src="images/icon_book_left.webp" alt="" draggable={false} style={FILL} />
       </button>
-      <button type="button" aria-label="下一个" className="kv-word-next kv-hit" onClick={() => state.nextCard()} style={{ ...BUTTON_RESET, position: 'absolute', right: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}>
+      <button
+        type="button"
+        aria-label="下一个"
+        className="kv-word-next kv-hit"
+        onClick={() => state.nextCard()}
+        style={{ ...BUTTON_RESET, position: 'absolute', right: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}
+      >
         <img src="images/icon_book_right.webp" alt="" draggable={false} style={FILL} />
       </button>
       <div style={{ position: 'absolute', top: w(20), left: 0, right: 0, margin: '0 auto', width: w(306), height: w(276) }}>
-        {words.length > 0 ? state.getPageWidgets(words) : <div style={{ position: 'absolute', left: w(40), right: w(40), top: 0, bottom: 0, background: '#fff', borderRadius: w(20) }}>{CommonPage.getMessageWidget(NOT_DOWNLOADED_TEXT, 'kv-word-empty')}</div>}
+        {words.length > 0 ? (
+          state.getPageWidgets(words)
+        ) : (
+          <div style={{ position: 'absolute', left: w(40), right: w(40), top: 0, bottom: 0, background: '#fff', borderRadius: w(20) }}>
+            {CommonPage.getMessageWidget(NOT_DOWNLOADED_TEXT, 'kv-word-empty')}
+          </div>
+        )}
       </div>
       <div className="kv-word-bar" style={{ position: 'absolute', left: 0, right: 0, bottom: w(20), display: 'flex', justifyContent: 'center' }}>
-        <button type="button" aria-label="播放" className="kv-word-play kv-hit" onClick={() => void state.playRing()} style={{ ...BUTTON_RESET, width: w(40), height: w(40) }}>
+        <button
+          type="button"
+          aria-label="播放"
+          className="kv-word-play kv-hit"
+          onClick={() => void state.playRing()}
+          style={{ ...BUTTON_RESET, width: w(40), height: w(40) }}
+        >
           <img src="images/icon_play_audio.webp" alt="" draggable={false} style={FILL} />
         </button>
         {readAloud && (
@@ -64,7 +99,14 @@ function MicButton({ state, turn }: { state: WordPreviewScreenState; turn: MicTu
   const stars = useNotifier(state.stars);
   return (
     <div style={{ position: 'relative', width: w(40), height: w(40) }}>
-      <button type="button" aria-label="跟读" className="kv-word-mic kv-hit" data-running={running} onClick={() => state.onMicTap()} style={{ ...BUTTON_RESET, width: '100%', height: '100%' }}>
+      <button
+        type="button"
+        aria-label="跟读"
+        className="kv-word-mic kv-hit"
+        data-running={running}
+        onClick={() => state.onMicTap()}
+        style={{ ...BUTTON_RESET, width: '100%', height: '100%' }}
+      >
         <img
           src="images/icon_record_audio.webp"
           alt=""
@@ -107,7 +149,15 @@ export function WordCards({ state, words }: { state: WordPreviewScreenState; wor
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    drag.current = { pointerId: event.pointerId, startX: event.clientX, startPosition: controller.position.value, swiping: false, lastX: event.clientX, lastT: event.timeStamp, velocity: 0 };
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startPosition: controller.position.value,
+      swiping: false,
+      lastX: event.clientX,
+      lastT: event.timeStamp,
+      velocity: 0,
+    };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -161,22 +211,63 @@ function WordCard({ state, word, index }: { state: WordPreviewScreenState; word:
   const showMeanings = useNotifier(state.showMeanings);
   return (
     <div className="kv-word-card" data-index={index} style={{ position: 'relative', width: w(306), height: w(276), flex: 'none' }}>
-      <div style={{ position: 'absolute', left: w(40), top: 0, width: w(226), height: w(276), background: '#fff', borderRadius: w(20), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: w(40),
+          top: 0,
+          width: w(226),
+          height: w(276),
+          background: '#fff',
+          borderRadius: w(20),
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
         <div style={{ height: w(40), flex: 'none' }} />
         {/* A long word shrinks to fit on one line, clear of the flip button at the card's left edge. */}
         <div style={{ flex: 'none', padding: `0 ${w(12)}px` }}>
-          <FitText className="kv-word-text" text={word.word ?? ''} fontSize={sp(32)} minFontSize={sp(14)} style={{ ...BackendTextStyle(word.word, { fontSize1: sp(32), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhong' }), textAlign: 'center', lineHeight: 1.2 }} />
+          <FitText
+            className="kv-word-text"
+            text={word.word ?? ''}
+            fontSize={sp(32)}
+            minFontSize={sp(14)}
+            style={{
+              ...BackendTextStyle(word.word, { fontSize1: sp(32), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhong' }),
+              textAlign: 'center',
+              lineHeight: 1.2,
+            }}
+          />
         </div>
         <div style={{ height: w(20), flex: 'none' }} />
         <div
           className="kv-word-content"
           data-showing={showMeanings ? 'meanings' : 'picture'}
-          style={{ flex: 1, minHeight: 0, margin: `${w(20)}px ${w(8)}px ${w(8)}px`, padding: w(20), boxSizing: 'border-box', background: 'rgba(23,38,77,0.0588)', borderRadius: `0 0 ${w(18)}px ${w(18)}px` }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            margin: `${w(20)}px ${w(8)}px ${w(8)}px`,
+            padding: w(20),
+            boxSizing: 'border-box',
+            background: 'rgba(23,38,77,0.0588)',
+            borderRadius: `0 0 ${w(18)}px ${w(18)}px`,
+          }}
         >
-          {showMeanings ? <div style={{ height: '100%', overflowY: 'auto' }}>{state.getMeansWidgets(word.meanings)}</div> : <LocalImage state={state} address={word.image} />}
+          {showMeanings ? (
+            <div style={{ height: '100%', overflowY: 'auto' }}>{state.getMeansWidgets(word.meanings)}</div>
+          ) : (
+            <LocalImage state={state} address={word.image} />
+          )}
         </div>
       </div>
-      <button type="button" aria-label="翻转" className="kv-word-flip" onClick={() => state.flip()} style={{ ...BUTTON_RESET, position: 'absolute', left: 0, top: w(36), width: w(48), height: w(48) }}>
+      <button
+        type="button"
+        aria-label="翻转"
+        className="kv-word-flip"
+        onClick={() => state.flip()}
+        style={{ ...BUTTON_RESET, position: 'absolute', left: 0, top: w(36), width: w(48), height: w(48) }}
+      >
         <img src="images/icon_flip.webp" alt="" draggable={false} style={FILL} />
       </button>
     </div>
@@ -192,9 +283,20 @@ export function MeaningRows({ meanings }: { meanings: readonly Meaning[] }): Rea
         const text = meaningText(meaning);
         return (
           <div key={index} className="kv-word-meaning" style={{ display: 'flex', alignItems: 'flex-start', marginBottom: w(10) }}>
-            <span style={{ ...BackendTextStyle(meaning.pos, { fontSize1: sp(14), color1: 'rgb(153,153,153)', fontFamily1: 'fzlantyjw_zhun' }), flex: 'none' }}>{meaning.pos ?? ''}</span>
+            <span style={{ ...BackendTextStyle(meaning.pos, { fontSize1: sp(14), color1: 'rgb(153,153,153)', fontFamily1: 'fzlantyjw_zhun' }), flex: 'none' }}>
+              {meaning.pos ?? ''}
+            </span>
             <span style={{ width: w(24), flex: 'none' }} />
-            <span style={{ ...BackendTextStyle(text, { fontSize1: sp(14), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhun' }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
+            <span
+              style={{
+                ...BackendTextStyle(text, { fontSize1: sp(14), color1: 'rgb(51,51,51)', fontFamily1: 'fzlantyjw_zhun' }),
+                flex: 1,
+                minWidth: 0,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {text}
+            </span>
           </div>
         );
       })}
@@ -226,5 +328,13 @@ function LocalImage({ state, address }: { state: WordPreviewScreenState; address
     };
   }, [state, address]);
   if (!url) return null;
-  return <img className="kv-word-picture" src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }} />;
+  return (
+    <img
+      className="kv-word-picture"
+      src={url}
+      alt=""
+      draggable={false}
+      style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
+    />
+  );
 }

@@ -4,7 +4,8 @@ import { APP_FAILURE_REASONS, FilesEventMethod, FilesMessageError, type AppFailu
 type BridgeMap = { [key: string]: BridgeValue };
 
 function fields(args: BridgeValue): BridgeMap {
-  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) throw new FilesMessageError('the arguments are not a map');
+  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array)
+    throw new FilesMessageError('the arguments are not a map');
   return args;
 }
 

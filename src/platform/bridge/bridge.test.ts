@@ -34,8 +34,22 @@ describe('value codec', () => {
   });
 
   it('sends a JS Map with non-text keys as pairs', () => {
-    const wire = JSON.parse(JSON.stringify(encodeValue(new Map<unknown, unknown>([[1, 'a'], ['b', 2]]))));
-    expect(wire).toEqual({ $map: [[1, 'a'], ['b', 2]] });
+    const wire = JSON.parse(
+      JSON.stringify(
+        encodeValue(
+          new Map<unknown, unknown>([
+            [1, 'a'],
+            ['b', 2],
+          ]),
+        ),
+      ),
+    );
+    expect(wire).toEqual({
+      $map: [
+        [1, 'a'],
+        ['b', 2],
+      ],
+    });
     expect(decodeValue(wire)).toEqual({ 1: 'a', b: 2 });
   });
 
@@ -59,7 +73,9 @@ describe('the codec yields only values', () => {
   const inherited = Object.getOwnPropertyNames(Object.prototype);
 
   it('knows every name a plain object inherits', () => {
-    expect(inherited).toEqual(expect.arrayContaining(['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', 'propertyIsEnumerable', 'toLocaleString']));
+    expect(inherited).toEqual(
+      expect.arrayContaining(['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', 'propertyIsEnumerable', 'toLocaleString']),
+    );
   });
 
   it.each(inherited)('"$double" of the inherited name %s is refused', (name) => {
@@ -225,7 +241,11 @@ describe('time limits of module → app calls', () => {
     setBridgeWarningSink((text) => warnings.push(text));
     const { module, held } = heldHost();
     const outcomes: unknown[] = [];
-    const record = (promise: Promise<unknown>) => promise.then((v) => outcomes.push(v), (e: unknown) => outcomes.push(e));
+    const record = (promise: Promise<unknown>) =>
+      promise.then(
+        (v) => outcomes.push(v),
+        (e: unknown) => outcomes.push(e),
+      );
     void record(module.invoke(Channels.func, 'SESSION'));
     void record(module.invoke(Channels.func, 'MERO_BIND'));
     await settle();
@@ -294,7 +314,8 @@ describe('the frame transport (the module in a same-origin frame)', () => {
       received.push(text);
       heard();
     });
-    const fromWindow = (data: unknown, source: unknown, origin: string) => self.dispatchEvent(Object.assign(new Event('message'), { data, source, origin, ports: [] }));
+    const fromWindow = (data: unknown, source: unknown, origin: string) =>
+      self.dispatchEvent(Object.assign(new Event('message'), { data, source, origin, ports: [] }));
     return { transport, parent, posted, received, warnings, next, fromWindow, ourPort: channel.port1 };
   }
 

@@ -5,14 +5,7 @@ import { CodecError } from './errors';
  * The value codec of the host bridge: null, booleans, numbers, texts, byte arrays, lists and
  * maps, carried inside JSON. See docs/host-bridge.md for the wire forms.
  */
-export type BridgeValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | BridgeValue[]
-  | { [key: string]: BridgeValue };
+export type BridgeValue = null | boolean | number | string | Uint8Array | BridgeValue[] | { [key: string]: BridgeValue };
 
 const TAGS = new Set(['$bytes', '$double', '$map']);
 const MAX_EXACT_INTEGER = BigInt(Number.MAX_SAFE_INTEGER);

@@ -17,7 +17,11 @@ interface Golden {
   sending: Array<{ name: string; value: unknown; encoded?: string; refused?: string }>;
   messages: Array<{ name: string; text: string; message?: unknown; formatted?: string; dropped?: string }>;
   answering: Array<{ name: string; sides?: string[]; receives: string; handler: Record<string, unknown> | null; answer: Record<string, unknown> }>;
-  calling: Array<{ name: string; answer: string; outcome: { value?: unknown; fails?: { code: string; message?: string | null; details?: unknown }; notImplemented?: string | null } }>;
+  calling: Array<{
+    name: string;
+    answer: string;
+    outcome: { value?: unknown; fails?: { code: string; message?: string | null; details?: unknown }; notImplemented?: string | null };
+  }>;
 }
 
 const golden = JSON.parse(readFileSync(new URL('../../../contract/bridge-golden.json', import.meta.url), 'utf8')) as Golden;
@@ -58,7 +62,8 @@ function fromNotation(notation: unknown): unknown {
       return new Map((body as Array<[unknown, unknown]>).map(([k, v]) => [fromNotation(k), fromNotation(v)]));
     case 'map': {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of body as Array<[string, unknown]>) Object.defineProperty(out, k, { value: fromNotation(v), enumerable: true, writable: true, configurable: true });
+      for (const [k, v] of body as Array<[string, unknown]>)
+        Object.defineProperty(out, k, { value: fromNotation(v), enumerable: true, writable: true, configurable: true });
       return out;
     }
     default:
@@ -188,7 +193,9 @@ describe('names against the contract', () => {
   it('every error code of the bridge is in the contract, with an example answer', () => {
     const listed = golden.errorCodes.map((c) => c.code);
     expect(listed).toEqual(expect.arrayContaining(Object.values(BridgeErrorCode)));
-    const exampled = golden.messages.flatMap((c) => (c.message && (c.message as { kind: string }).kind === 'error' ? [(c.message as { code: string }).code] : []));
+    const exampled = golden.messages.flatMap((c) =>
+      c.message && (c.message as { kind: string }).kind === 'error' ? [(c.message as { code: string }).code] : [],
+    );
     expect(exampled).toEqual(expect.arrayContaining(listed));
     expect(golden.localFailures).toContainEqual(expect.objectContaining({ code: HOST_CALL_TIMEOUT_CODE, side: 'module' }));
   });

@@ -104,10 +104,16 @@ export class NativeSocket {
       case SocketEventMethod.failed:
         if (this.state === 'connecting') {
           const refused = event.status !== null;
-          const message = refused ? `Cannot connect to ${this.label}: the server answered HTTP ${event.status} (${event.message})` : `Cannot connect to ${this.label}: ${event.message}`;
+          const message = refused
+            ? `Cannot connect to ${this.label}: the server answered HTTP ${event.status} (${event.message})`
+            : `Cannot connect to ${this.label}: ${event.message}`;
           this.attempt.reject(new WebSocketConnectError(message, { code: refused ? 'refused' : 'unreachable', status: event.status }));
         } else {
-          this.events.closed({ code: ABNORMAL_CLOSURE, reason: event.message, error: new WebSocketFailedError(`WebSocket ${this.label} broke: ${event.message}`) });
+          this.events.closed({
+            code: ABNORMAL_CLOSURE,
+            reason: event.message,
+            error: new WebSocketFailedError(`WebSocket ${this.label} broke: ${event.message}`),
+          });
         }
         this.end();
         return null;
@@ -159,11 +165,14 @@ export class NativeSocket {
       this.end();
       return;
     }
-    if (this.state !== 'ended') this.hooks.warn(`WebSocket ${this.label}: the app answered open with an error after the socket opened (${describeError(error)})`);
+    if (this.state !== 'ended')
+      this.hooks.warn(`WebSocket ${this.label}: the app answered open with an error after the socket opened (${describeError(error)})`);
   }
 
   private closeOnApp(reason: string, code = NORMAL_CLOSURE): void {
-    this.commands.close(this.id, code, reason).catch((error: unknown) => this.hooks.warn(`WebSocket ${this.label}: close was not taken (${describeError(error)})`));
+    this.commands
+      .close(this.id, code, reason)
+      .catch((error: unknown) => this.hooks.warn(`WebSocket ${this.label}: close was not taken (${describeError(error)})`));
   }
 
   private end(): void {

@@ -39,10 +39,11 @@ function slide(element: HTMLElement | undefined, from: number, to: number, done?
     done?.();
     return;
   }
-  const animation = element.animate(
-    [{ transform: `translateX(${from * 100}%)` }, { transform: `translateX(${to * 100}%)` }],
-    { duration: DURATION_MS, easing: EASING, fill: 'forwards' },
-  );
+  const animation = element.animate([{ transform: `translateX(${from * 100}%)` }, { transform: `translateX(${to * 100}%)` }], {
+    duration: DURATION_MS,
+    easing: EASING,
+    fill: 'forwards',
+  });
   animation.onfinish = () => {
     done?.();
     animation.cancel();

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../ValueNotifier';
 import type { NavigatorObserver } from './NavigatorObserver';
-import { PageRoute, type RouteSettings } from './PageRoute';
+import type { PageRoute, RouteSettings } from './PageRoute';
 
 export interface StackNavigatorOptions {
   onGenerateRoute(settings: RouteSettings): PageRoute;

@@ -57,7 +57,10 @@ beforeEach(() => {
 
 describe('the Node connector', () => {
   it('sends the non-empty headers and the protocols, and carries frames in order', async () => {
-    const connection = await new NodeWebSocketConnector().connect(`${base}/echo`, { headers: { 'X-Api-Key': 'k', 'X-Api-App-Key': '' }, protocols: ['a', 'b'] });
+    const connection = await new NodeWebSocketConnector().connect(`${base}/echo`, {
+      headers: { 'X-Api-Key': 'k', 'X-Api-App-Key': '' },
+      protocols: ['a', 'b'],
+    });
     expect(handshakes[0].headers['x-api-key']).toBe('k');
     expect('x-api-app-key' in handshakes[0].headers).toBe(false);
     expect(handshakes[0].headers['sec-websocket-protocol']).toBe('a,b');

@@ -63,7 +63,11 @@ export class NodeWebSocketConnector implements WebSocketConnector {
     });
     socket.on('error', (error) => {
       if (!attempt.reject(new WebSocketConnectError(`Cannot connect to ${label}: ${error.message}`, { cause: error }))) {
-        events.closed({ code: ABNORMAL_CLOSURE, reason: error.message, error: new WebSocketFailedError(`WebSocket ${label} broke: ${error.message}`, { cause: error }) });
+        events.closed({
+          code: ABNORMAL_CLOSURE,
+          reason: error.message,
+          error: new WebSocketFailedError(`WebSocket ${label} broke: ${error.message}`, { cause: error }),
+        });
       }
     });
     socket.on('close', (code, reason) => {

@@ -57,7 +57,9 @@ const toasts = () => host.calls.filter((c) => c.method === 'toast').map((c) => (
 
 async function audioFrames(): Promise<Array<{ flags: number; sequence: number; bytes: number }>> {
   const [socket] = await demo.sockets(ASR);
-  return (socket?.frames ?? []).filter((f) => f.type === 2).map((f) => ({ flags: f.flags as number, sequence: f.sequence as number, bytes: f.payloadBytes as number }));
+  return (socket?.frames ?? [])
+    .filter((f) => f.type === 2)
+    .map((f) => ({ flags: f.flags as number, sequence: f.sequence as number, bytes: f.payloadBytes as number }));
 }
 
 interface Attempt {
@@ -83,9 +85,27 @@ async function recording(recorder = new BigModelAsrRecorder()): Promise<Attempt>
 
 describe('streaming a question', () => {
   it.each([
-    ['16000 bytes: two frames, 3200 pending, then the last with sequence -4', 16000, [[1, 2, 6400], [1, 3, 6400]], [3, -4, 3200], PHRASE],
+    [
+      '16000 bytes: two frames, 3200 pending, then the last with sequence -4',
+      16000,
+      [
+        [1, 2, 6400],
+        [1, 3, 6400],
+      ],
+      [3, -4, 3200],
+      PHRASE,
+    ],
     ['nothing recorded: an empty last frame with sequence -2', 0, [], [3, -2, 0], ''],
-    ['silence: frames go, and the text is empty', 12800, [[1, 2, 6400], [1, 3, 6400]], [3, -4, 0], ''],
+    [
+      'silence: frames go, and the text is empty',
+      12800,
+      [
+        [1, 2, 6400],
+        [1, 3, 6400],
+      ],
+      [3, -4, 0],
+      '',
+    ],
   ])('%s', async (_label, size, frames, last, finalText) => {
     const { recorder, texts } = await recording();
     const pcm = finalText ? speechTone(size) : new Uint8Array(size);
@@ -263,7 +283,7 @@ describe('when an attempt cannot start', () => {
     expect(recorder.currentSession).toBe(2);
     expect(mic.recorders[0].calls).toEqual(['open', 'start', 'stop', 'close']);
     mic.push(speechTone(6400));
-    await until(() => second.texts.length === 1, 'the second attempt\'s text');
+    await until(() => second.texts.length === 1, "the second attempt's text");
     expect(first.texts).toEqual([]);
     const finished = vi.fn();
     await recorder.endRecord(finished);
@@ -273,10 +293,28 @@ describe('when an attempt cannot start', () => {
 
 describe('frames', () => {
   it.each([
-    ['16000 without the final mark', 16000, false, [[6400, false], [6400, false]], 3200],
+    [
+      '16000 without the final mark',
+      16000,
+      false,
+      [
+        [6400, false],
+        [6400, false],
+      ],
+      3200,
+    ],
     ['6399 without the final mark', 6399, false, [], 6399],
     ['3200 with it', 3200, true, [[3200, true]], 0],
-    ['12800 with it', 12800, true, [[6400, false], [6400, true]], 0],
+    [
+      '12800 with it',
+      12800,
+      true,
+      [
+        [6400, false],
+        [6400, true],
+      ],
+      0,
+    ],
     ['6400 with it', 6400, true, [[6400, true]], 0],
     ['nothing with it', 0, true, [], 0],
   ])('cuts %s', (_label, size, final, pieces, rest) => {
@@ -298,7 +336,11 @@ describe('frames', () => {
   const answer = json({ result: { text: 'hi' } });
 
   it.each([
-    ['flags 3: sequence read, last answer', frame([0x11, 0x93, 0x11, 0], [-5], gzipSync(answer)), { kind: 'response', last: true, json: { result: { text: 'hi' } } }],
+    [
+      'flags 3: sequence read, last answer',
+      frame([0x11, 0x93, 0x11, 0], [-5], gzipSync(answer)),
+      { kind: 'response', last: true, json: { result: { text: 'hi' } } },
+    ],
     ['flags 1: sequence read, not last', frame([0x11, 0x91, 0x11, 0], [5], gzipSync(answer)), { kind: 'response', last: false }],
     ['flags 2: last without a sequence', frame([0x11, 0x92, 0x10, 0], [], answer), { kind: 'response', last: true, json: { result: { text: 'hi' } } }],
     ['flags 5: sequence and event', frame([0x11, 0x95, 0x10, 0], [7, 451], answer), { kind: 'response', last: false, json: { result: { text: 'hi' } } }],
@@ -320,7 +362,7 @@ describe('frames', () => {
   /** A JSON answer of exactly `size` bytes once inflated. */
   const answerOfSize = (size: number) => {
     const head = '{"result":{"text":"hi"},"pad":"';
-    return new TextEncoder().encode(head + 'x'.repeat(size - head.length - 2) + '"}');
+    return new TextEncoder().encode(`${head + 'x'.repeat(size - head.length - 2)}"}`);
   };
 
   it.each([

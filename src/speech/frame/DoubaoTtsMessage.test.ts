@@ -11,17 +11,33 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 describe('client frames are written byte for byte', () => {
   it.each([
     ['start connection, "{}"', _DoubaoTtsMessage.clientEvent(1, utf8('{}')), '11 14 10 00 00 00 00 01 00 00 00 02 7b 7d'],
-    ['finish connection carries no session-id field even when one is given', _DoubaoTtsMessage.clientEvent(2, utf8('{}'), 'sid'), '11 14 10 00 00 00 00 02 00 00 00 02 7b 7d'],
-    ['start session writes the session id', _DoubaoTtsMessage.clientEvent(100, utf8('{}'), 'ab'), '11 14 10 00 00 00 00 64 00 00 00 02 61 62 00 00 00 02 7b 7d'],
+    [
+      'finish connection carries no session-id field even when one is given',
+      _DoubaoTtsMessage.clientEvent(2, utf8('{}'), 'sid'),
+      '11 14 10 00 00 00 00 02 00 00 00 02 7b 7d',
+    ],
+    [
+      'start session writes the session id',
+      _DoubaoTtsMessage.clientEvent(100, utf8('{}'), 'ab'),
+      '11 14 10 00 00 00 00 64 00 00 00 02 61 62 00 00 00 02 7b 7d',
+    ],
     ['an empty session id is written as length 0', _DoubaoTtsMessage.clientEvent(102, utf8('{}')), '11 14 10 00 00 00 00 66 00 00 00 00 00 00 00 02 7b 7d'],
-    ['an empty payload still has its size field', _DoubaoTtsMessage.clientEvent(101, new Uint8Array(0), 's'), '11 14 10 00 00 00 00 65 00 00 00 01 73 00 00 00 00'],
+    [
+      'an empty payload still has its size field',
+      _DoubaoTtsMessage.clientEvent(101, new Uint8Array(0), 's'),
+      '11 14 10 00 00 00 00 65 00 00 00 01 73 00 00 00 00',
+    ],
     ['the session id counts UTF-8 bytes', _DoubaoTtsMessage.clientEvent(200, new Uint8Array(0), 'é'), '11 14 10 00 00 00 00 c8 00 00 00 02 c3 a9 00 00 00 00'],
     [
-      'a sequence frame writes the number as two\'s complement',
+      "a sequence frame writes the number as two's complement",
       new _DoubaoTtsMessage({ messageType: 2, flags: 3, serialization: 1, compression: 1, sequence: -4 }),
       '11 23 11 00 ff ff ff fc 00 00 00 00',
     ],
-    ['an error frame writes its code', new _DoubaoTtsMessage({ messageType: 15, flags: 0, serialization: 1, compression: 0, errorCode: 0xfffffffe }), '11 f0 10 00 ff ff ff fe 00 00 00 00'],
+    [
+      'an error frame writes its code',
+      new _DoubaoTtsMessage({ messageType: 15, flags: 0, serialization: 1, compression: 0, errorCode: 0xfffffffe }),
+      '11 f0 10 00 ff ff ff fe 00 00 00 00',
+    ],
   ])('%s', (_label, frame, expected) => {
     expect(toHex(frame.marshal())).toBe(expected);
   });
@@ -30,17 +46,29 @@ describe('client frames are written byte for byte', () => {
 describe('received frames', () => {
   const absent = { event: 0, sessionId: '', sequence: 0, errorCode: 0 };
   it.each([
-    ['4 bytes with flags 0: everything absent, empty payload', '11 90 10 00', { messageType: 9, flags: 0, serialization: 1, compression: 0, ...absent, payload: '' }],
+    [
+      '4 bytes with flags 0: everything absent, empty payload',
+      '11 90 10 00',
+      { messageType: 9, flags: 0, serialization: 1, compression: 0, ...absent, payload: '' },
+    ],
     ['header size 2 skips exactly 4 bytes after byte 3', '12 90 10 00 aa bb cc dd 00 00 00 01 7f', { ...absent, payload: '\x7f' }],
     ['header size 0 skips nothing', '10 90 10 00 00 00 00 01 7f', { payload: '\x7f' }],
-    ['event 50 has a connect id and no session id', '11 94 10 00 00 00 00 32 00 00 00 03 61 62 63 00 00 00 02 7b 7d', { event: 50, sessionId: '', payload: '{}' }],
+    [
+      'event 50 has a connect id and no session id',
+      '11 94 10 00 00 00 00 32 00 00 00 03 61 62 63 00 00 00 02 7b 7d',
+      { event: 50, sessionId: '', payload: '{}' },
+    ],
     ['event 52 has a connect id too', '11 94 10 00 00 00 00 34 00 00 00 00 00 00 00 01 78', { event: 52, sessionId: '', payload: 'x' }],
     ['event 1 has neither', '11 94 10 00 00 00 00 01 00 00 00 01 78', { event: 1, sessionId: '', payload: 'x' }],
     ['a session-id length of 0 reads no further', '11 94 10 00 00 00 00 96 00 00 00 00 00 00 00 02 7b 7d', { event: 150, sessionId: '', payload: '{}' }],
     ['a session id and payload', '11 94 10 00 00 00 01 60 00 00 00 02 73 31 00 00 00 01 41', { event: 352, sessionId: 's1', payload: 'A' }],
     ['a frame ending after its event block has an empty payload', '11 94 10 00 00 00 00 98 00 00 00 01 73', { event: 152, sessionId: 's', payload: '' }],
     ['fewer than 4 bytes left count as no payload', '11 94 10 00 00 00 00 98 00 00 00 01 73 00 00 00', { event: 152, payload: '' }],
-    ['type 15 with flags 0 gives its code and reason', '11 f0 10 00 00 00 0f a1 00 00 00 05 62 6f 6f 6d 21', { messageType: 15, errorCode: 4001, payload: 'boom!' }],
+    [
+      'type 15 with flags 0 gives its code and reason',
+      '11 f0 10 00 00 00 0f a1 00 00 00 05 62 6f 6f 6d 21',
+      { messageType: 15, errorCode: 4001, payload: 'boom!' },
+    ],
     ['type 11 with flags 1 reads a sequence', '11 b1 00 00 ff ff ff fe 00 00 00 02 01 02', { messageType: 11, sequence: -2, payload: '\x01\x02' }],
     ['type 12 with flags 3 reads a sequence', '11 c3 10 00 00 00 00 07 00 00 00 00', { messageType: 12, flags: 3, sequence: 7 }],
     ['type 15 with flags 1 reads an error code, not a sequence', '11 f1 10 00 00 00 00 09 00 00 00 00', { errorCode: 9, sequence: 0 }],

@@ -21,7 +21,13 @@ export interface DoubaoTtsMessageFields {
 }
 
 /** The message types whose frames carry a sequence number when their flags say so. */
-const SEQUENCED_TYPES: readonly number[] = [MessageType.fullClient, MessageType.fullServer, MessageType.otherServer, MessageType.audioClient, MessageType.audioServer];
+const SEQUENCED_TYPES: readonly number[] = [
+  MessageType.fullClient,
+  MessageType.fullServer,
+  MessageType.otherServer,
+  MessageType.audioClient,
+  MessageType.audioServer,
+];
 
 /** One frame, immutable once built. */
 export class _DoubaoTtsMessage {
@@ -68,7 +74,9 @@ export class _DoubaoTtsMessage {
   }
 
   static _eventSkipsClientSessionId(event: number): boolean {
-    return event === TtsEvent.startConnection || event === TtsEvent.finishConnection || event === TtsEvent.connectionStarted || event === TtsEvent.connectionFailed;
+    return (
+      event === TtsEvent.startConnection || event === TtsEvent.finishConnection || event === TtsEvent.connectionStarted || event === TtsEvent.connectionFailed
+    );
   }
 
   static _eventSkipsSessionId(event: number): boolean {

@@ -142,7 +142,15 @@ describe('a recording', () => {
 
     const [socket] = await demo.sockets(LEGACY);
     expect(Object.keys(socket.headers).filter((h) => h.startsWith('x-'))).toEqual([]);
-    expect(socket.query).toMatchObject({ appKey: demo.settings.legacyAsr.appKey, signType: 'v4', langType: 'enzh4', format: 'wav', channel: '1', version: 'v1', rate: '16000' });
+    expect(socket.query).toMatchObject({
+      appKey: demo.settings.legacyAsr.appKey,
+      signType: 'v4',
+      langType: 'enzh4',
+      format: 'wav',
+      channel: '1',
+      version: 'v1',
+      rate: '16000',
+    });
     expect(toasts()).toEqual([]);
   });
 
@@ -302,7 +310,16 @@ describe('pieces, header, signature and messages', () => {
   it('writes the canonical header, as an independent reader sees it', () => {
     const wav = new WaveFile();
     wav.fromBuffer(new Uint8Array([...wavHeader(4), 1, 0, 255, 127]));
-    expect(wav.fmt).toMatchObject({ chunkId: 'fmt ', chunkSize: 16, audioFormat: 1, numChannels: 1, sampleRate: 16000, byteRate: 32000, blockAlign: 2, bitsPerSample: 16 });
+    expect(wav.fmt).toMatchObject({
+      chunkId: 'fmt ',
+      chunkSize: 16,
+      audioFormat: 1,
+      numChannels: 1,
+      sampleRate: 16000,
+      byteRate: 32000,
+      blockAlign: 2,
+      bitsPerSample: 16,
+    });
     expect(wav.getSample(0)).toBe(1);
     expect(wav.getSample(1)).toBe(32767);
     expect(new DataView(wavHeader(10).buffer).getUint32(4, true)).toBe(46);
@@ -315,7 +332,11 @@ describe('pieces, header, signature and messages', () => {
     expect(`${uri.protocol}//${uri.host}${uri.pathname}`).toBe(`ws://${host}/stream_asropenapi`);
     expect(q.get('curtime')).toBe('1734700000');
     expect(q.get('salt')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(q.get('sign')).toBe(createHash('sha256').update(`${appKey}${q.get('salt')}1734700000${appSecret}`).digest('hex'));
+    expect(q.get('sign')).toBe(
+      createHash('sha256')
+        .update(`${appKey}${q.get('salt')}1734700000${appSecret}`)
+        .digest('hex'),
+    );
     expect([...q.keys()]).toEqual(['appKey', 'salt', 'curtime', 'sign', 'signType', 'langType', 'format', 'channel', 'version', 'rate']);
   });
 

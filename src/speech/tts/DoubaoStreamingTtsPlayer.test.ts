@@ -7,7 +7,16 @@ import { NativeWebSocketConnector } from '../../platform/NativeWebSocketConnecto
 import { NodeWebSocketConnector } from '../../platform/node/NodeWebSocketConnector';
 import { installPlatform } from '../../platform/Platform';
 import { TimeoutError } from '../../common/Completer';
-import { _DoubaoTtsMessage, AFTER_LAST_AUDIO_GRACE_MS, AudioBacklogError, DoubaoStreamingTtsConfig, DoubaoStreamingTtsPlayer, MAX_PENDING_AUDIO_BYTES, StateError, StreamingPcmAudioPlayer } from './DoubaoStreamingTtsPlayer';
+import {
+  _DoubaoTtsMessage,
+  AFTER_LAST_AUDIO_GRACE_MS,
+  AudioBacklogError,
+  DoubaoStreamingTtsConfig,
+  DoubaoStreamingTtsPlayer,
+  MAX_PENDING_AUDIO_BYTES,
+  StateError,
+  StreamingPcmAudioPlayer,
+} from './DoubaoStreamingTtsPlayer';
 import { installFakeHost, neverAnswers, type FakeHost } from '../../common/testing/fakeHost';
 import { FakeSocketApp, type FakeAppSocket } from '../../common/testing/fakeSocketApp';
 import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from '../../common/testing/speechDemo';
@@ -357,12 +366,22 @@ describe('a host player that never answers', () => {
   ])('%s', async (_label, silent, fedBytes, limitMs) => {
     host.uninstall();
     host = installFakeHost({
-      [Channels.aibookAudio]: { startStreamingTts: () => true, feedStreamingTts: () => true, finishStreamingTts: () => null, stopStreamingTts: () => null, [silent]: neverAnswers },
+      [Channels.aibookAudio]: {
+        startStreamingTts: () => true,
+        feedStreamingTts: () => true,
+        finishStreamingTts: () => null,
+        stopStreamingTts: () => null,
+        [silent]: neverAnswers,
+      },
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const proxy = new StreamingPcmAudioPlayer();
     let outcome: unknown = 'pending';
-    const record = (promise: Promise<void>) => promise.then(() => (outcome = 'done'), (error: unknown) => (outcome = error));
+    const record = (promise: Promise<void>) =>
+      promise.then(
+        () => (outcome = 'done'),
+        (error: unknown) => (outcome = error),
+      );
     if (silent === 'startStreamingTts') {
       void record(proxy.start());
     } else {
@@ -414,7 +433,15 @@ describe('audio in server frames', () => {
 describe('audio waiting for the app', () => {
   const CHUNK = 1024 * 1024;
   const audioFrame = (sessionId: string, bytes: number) =>
-    new _DoubaoTtsMessage({ messageType: 11, flags: 4, serialization: 0, compression: 0, event: 352, sessionId, payload: new Uint8Array(bytes).fill(7) }).marshal();
+    new _DoubaoTtsMessage({
+      messageType: 11,
+      flags: 4,
+      serialization: 0,
+      compression: 0,
+      event: 352,
+      sessionId,
+      payload: new Uint8Array(bytes).fill(7),
+    }).marshal();
 
   it.each([
     ['exactly at the bound: everything is played', 0, null],
@@ -479,7 +506,8 @@ describe('the speech-rate rule', () => {
 
 describe("over the app's native sockets", () => {
   const AUDIO = [new Uint8Array([1, 2, 3, 4]), new Uint8Array([5, 6, 7, 8])];
-  const serverEvent = (event: number, sessionId = '') => new _DoubaoTtsMessage({ messageType: 9, flags: 4, serialization: 1, compression: 0, event, sessionId }).marshal();
+  const serverEvent = (event: number, sessionId = '') =>
+    new _DoubaoTtsMessage({ messageType: 9, flags: 4, serialization: 1, compression: 0, event, sessionId }).marshal();
   const audioFrame = (sessionId: string, bytes: Uint8Array) =>
     new _DoubaoTtsMessage({ messageType: 11, flags: 4, serialization: 0, compression: 0, event: 352, sessionId, payload: bytes }).marshal();
   const clientEvents = (socket: FakeAppSocket) => socket.sent.map((data) => _DoubaoTtsMessage.fromBytes(data as Uint8Array).event);

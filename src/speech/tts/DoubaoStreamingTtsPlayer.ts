@@ -14,7 +14,7 @@ import { MessageType, Serialization, TtsEvent } from '../frame/constants';
 import { _DoubaoTtsMessage } from '../frame/DoubaoTtsMessage';
 import { FormatError } from '../frame/errors';
 import { decodeUtf8, encodeUtf8 } from '../frame/utf8';
-import { DoubaoStreamingTtsConfig } from './DoubaoStreamingTtsConfig';
+import type { DoubaoStreamingTtsConfig } from './DoubaoStreamingTtsConfig';
 
 export { _ByteReader, _DoubaoTtsMessage, FormatError, StreamingPcmAudioPlayer };
 export { DoubaoStreamingTtsConfig, TTS_PATH, TtsEvent, type DoubaoStreamingTtsConfigFields } from './DoubaoStreamingTtsConfig';
@@ -203,7 +203,10 @@ export class DoubaoStreamingTtsPlayer {
       if (this.finishing) {
         // Nothing more can arrive: finish plays what came instead of waiting out its limit.
         if (!this.sessionFinished.isCompleted) {
-          LogUtils.logger.w(`Doubao streaming TTS socket ${event.error ? 'failed' : 'closed'} before the session finished; playing what was received`, event.error);
+          LogUtils.logger.w(
+            `Doubao streaming TTS socket ${event.error ? 'failed' : 'closed'} before the session finished; playing what was received`,
+            event.error,
+          );
         }
         this.streamEnded.complete();
         return;
@@ -228,7 +231,8 @@ export class DoubaoStreamingTtsPlayer {
   private _sendTextTask(text: string): void {
     this.textChain = this.textChain.then(() => {
       this._throwIfFailed();
-      if (!this.stopped) this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.taskRequest, jsonBytes(this.config.toTaskRequestPayload(text)), this._sessionId));
+      if (!this.stopped)
+        this._sendMessage(_DoubaoTtsMessage.clientEvent(TtsEvent.taskRequest, jsonBytes(this.config.toTaskRequestPayload(text)), this._sessionId));
     });
     this.textChain.catch(() => undefined);
   }
@@ -245,7 +249,11 @@ export class DoubaoStreamingTtsPlayer {
     this.audioQuiet = quiet;
     this.armAudioQuiet();
     try {
-      await withTimeout(Promise.race([this.sessionFinished.promise, this.streamEnded.promise, quiet.promise]), FINISH_WAIT_MS, `Doubao streaming TTS session did not finish within ${FINISH_WAIT_MS} ms`);
+      await withTimeout(
+        Promise.race([this.sessionFinished.promise, this.streamEnded.promise, quiet.promise]),
+        FINISH_WAIT_MS,
+        `Doubao streaming TTS session did not finish within ${FINISH_WAIT_MS} ms`,
+      );
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       LogUtils.logger.w('Doubao streaming TTS session-finished timed out; playing what was received', error);
@@ -302,7 +310,9 @@ export class DoubaoStreamingTtsPlayer {
     if (!this.firstMessageSeen) {
       this.firstMessageSeen = true;
       const elapsed = Math.round(performance.now() - this.stopwatchStart);
-      LogUtils.logger.w(`Doubao streaming TTS first server message elapsed=${elapsed}ms type=${frame.messageType} event=${frame.event} payloadSize=${frame.payload.length}`);
+      LogUtils.logger.w(
+        `Doubao streaming TTS first server message elapsed=${elapsed}ms type=${frame.messageType} event=${frame.event} payloadSize=${frame.payload.length}`,
+      );
     }
     if (frame.messageType === MessageType.audioServer || frame.event === TtsEvent.audio) {
       const audio = this._extractAudioData(frame);
@@ -389,10 +399,13 @@ export class DoubaoStreamingTtsPlayer {
     const { sampleRate, numChannels } = this.pcmPlayer;
     const receivedMs = (this.receivedAudioBytes / (sampleRate * numChannels * BYTES_PER_SAMPLE)) * 1000;
     const at = Math.max(this.lastAudioAt + AFTER_LAST_AUDIO_GRACE_MS, this.firstAudioAt + receivedMs);
-    this.audioQuietTimer = setTimeout(() => {
-      this.audioQuietTimer = null;
-      quiet.complete();
-    }, Math.max(0, at - performance.now()));
+    this.audioQuietTimer = setTimeout(
+      () => {
+        this.audioQuietTimer = null;
+        quiet.complete();
+      },
+      Math.max(0, at - performance.now()),
+    );
   }
 
   private _sendMessage(frame: _DoubaoTtsMessage): void {

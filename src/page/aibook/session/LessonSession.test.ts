@@ -95,7 +95,7 @@ describe('out of sight', () => {
     expect(await waiting).toBe(false);
   });
 
-  it('the release runs once: keep-awake off, the lesson\'s own release, later calls join the first', async () => {
+  it("the release runs once: keep-awake off, the lesson's own release, later calls join the first", async () => {
     const events: string[] = [];
     const s = session(events);
     await Promise.all([s.dispose(), s.dispose()]);
@@ -108,10 +108,14 @@ describe('out of sight', () => {
 });
 
 describe('phases', () => {
-  it('moving on runs the old phase\'s exit and the new one\'s enter; a change within a phase runs neither', () => {
+  it("moving on runs the old phase's exit and the new one's enter; a change within a phase runs neither", () => {
     type P = { kind: 'a' } | { kind: 'b'; n: number };
     const log: string[] = [];
-    const phases = new LessonPhases<P>({ kind: 'a' }, { enter: { b: (p) => log.push(`enter b${p.n}`) }, exit: { a: () => log.push('exit a'), b: () => log.push('exit b') } }, () => log.push('changed'));
+    const phases = new LessonPhases<P>(
+      { kind: 'a' },
+      { enter: { b: (p) => log.push(`enter b${p.n}`) }, exit: { a: () => log.push('exit a'), b: () => log.push('exit b') } },
+      () => log.push('changed'),
+    );
     phases.go({ kind: 'b', n: 1 });
     phases.update({ kind: 'b', n: 2 });
     phases.go({ kind: 'a' });

@@ -13,7 +13,14 @@ import { AiBookScreen, loadChatList, type AiBookScreenOperations, type AiBookScr
 
 type Lesson = Omit<AiBookScreenState, keyof AiBookScreenOperations | 'chatScroll'>;
 
-const teachingPage = (pageIndex: number): AssistantTeachingData => ({ taskId: 't1', step: 'teaching', pageIndex, image: 'http://content/p.png', content: 'Pip is a cat.', assistant: [] });
+const teachingPage = (pageIndex: number): AssistantTeachingData => ({
+  taskId: 't1',
+  step: 'teaching',
+  pageIndex,
+  image: 'http://content/p.png',
+  content: 'Pip is a cat.',
+  assistant: [],
+});
 
 /** A lesson as the page holds it right after start, with the given fields changed. */
 function lesson(fields: Partial<Lesson> = {}): AiBookScreenState {
@@ -51,9 +58,16 @@ function lesson(fields: Partial<Lesson> = {}): AiBookScreenState {
   };
 }
 
-const teaching = (fields: Partial<Lesson> = {}) => lesson({ step: 'teaching', currentData: teachingPage(2), teacherHasSpoken: true, pageImage: 'http://content/p.png', ...fields });
+const teaching = (fields: Partial<Lesson> = {}) =>
+  lesson({ step: 'teaching', currentData: teachingPage(2), teacherHasSpoken: true, pageImage: 'http://content/p.png', ...fields });
 const chat = (step: 'practice' | 'dialogue', fields: Partial<Lesson> = {}) =>
-  lesson({ step, currentData: { taskId: 't1', step, pageIndex: 1, assistant: [{ content: 'Hi', audio: 'a.mp3' }] }, teacherHasSpoken: true, chatList: [{ content: 'Hi' }], ...fields });
+  lesson({
+    step,
+    currentData: { taskId: 't1', step, pageIndex: 1, assistant: [{ content: 'Hi', audio: 'a.mp3' }] },
+    teacherHasSpoken: true,
+    chatList: [{ content: 'Hi' }],
+    ...fields,
+  });
 
 /** The screen inside a landscape page, as the page's own build gives it its design units. */
 class Harness extends CommonStateLand {
@@ -96,18 +110,58 @@ describe('the bottom bar and the cards follow the lesson', () => {
   const cases: Array<[string, AiBookScreenState, Partial<Shown>]> = [
     ['before the first answer', lesson(), { talk: '按住说话' }],
     ['teaching, the teacher speaks, hand down', teaching({ teacherSpeaking: true }), { pill: '', raise: true, speed: true, feedback: true }],
-    ['teaching, the teacher speaks, hand raised', teaching({ teacherSpeaking: true, isHandRaised: true }), { pill: '', badge: true, wave: true, speed: true, feedback: true }],
-    ['teaching, the page played again with questions allowed', teaching({ isHandRaised: true, canAsk: true, teacherSpeaking: true }), { pill: '', speed: true, feedback: true }],
-    ['teaching, the page ended with the hand raised', teaching({ isHandRaised: true, canAsk: true }), { talk: '按住提问', idle: true, skip: true, speed: true, feedback: true }],
+    [
+      'teaching, the teacher speaks, hand raised',
+      teaching({ teacherSpeaking: true, isHandRaised: true }),
+      { pill: '', badge: true, wave: true, speed: true, feedback: true },
+    ],
+    [
+      'teaching, the page played again with questions allowed',
+      teaching({ isHandRaised: true, canAsk: true, teacherSpeaking: true }),
+      { pill: '', speed: true, feedback: true },
+    ],
+    [
+      'teaching, the page ended with the hand raised',
+      teaching({ isHandRaised: true, canAsk: true }),
+      { talk: '按住提问', idle: true, skip: true, speed: true, feedback: true },
+    ],
     ['teaching, the teacher silent between pages', teaching(), { idle: true, raise: true, speed: true, feedback: true }],
     ['teaching, a page without hand raising', teaching({ currentData: teachingPage(-1), teacherSpeaking: true }), { pill: '', speed: true, feedback: true }],
-    ['teaching, a page without hand raising, hand still raised', teaching({ currentData: teachingPage(-1), teacherSpeaking: true, isHandRaised: true }), { pill: '', wave: true, speed: true, feedback: true }],
-    ['teaching, the page already asked about (index truncated)', teaching({ currentData: teachingPage(3.7), askedPages: new Set([3]), teacherSpeaking: true }), { pill: '', speed: true, feedback: true }],
-    ['teaching, recording a question', teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 42 }), { talk: '按住提问', pill: '松开发送', skip: true, speed: true, feedback: true }],
-    ['teaching, 9 seconds left', teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 9 }), { talk: '按住提问', pill: '9s', skip: true, speed: true, feedback: true }],
-    ['teaching, 1 second left', teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 1 }), { talk: '按住提问', pill: '1s', skip: true, speed: true, feedback: true }],
-    ['teaching, 10 seconds left', teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 10 }), { talk: '按住提问', pill: '松开发送', skip: true, speed: true, feedback: true }],
-    ['teaching, the time is up', teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 0 }), { talk: '按住提问', pill: '松开发送', skip: true, speed: true, feedback: true }],
+    [
+      'teaching, a page without hand raising, hand still raised',
+      teaching({ currentData: teachingPage(-1), teacherSpeaking: true, isHandRaised: true }),
+      { pill: '', wave: true, speed: true, feedback: true },
+    ],
+    [
+      'teaching, the page already asked about (index truncated)',
+      teaching({ currentData: teachingPage(3.7), askedPages: new Set([3]), teacherSpeaking: true }),
+      { pill: '', speed: true, feedback: true },
+    ],
+    [
+      'teaching, recording a question',
+      teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 42 }),
+      { talk: '按住提问', pill: '松开发送', skip: true, speed: true, feedback: true },
+    ],
+    [
+      'teaching, 9 seconds left',
+      teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 9 }),
+      { talk: '按住提问', pill: '9s', skip: true, speed: true, feedback: true },
+    ],
+    [
+      'teaching, 1 second left',
+      teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 1 }),
+      { talk: '按住提问', pill: '1s', skip: true, speed: true, feedback: true },
+    ],
+    [
+      'teaching, 10 seconds left',
+      teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 10 }),
+      { talk: '按住提问', pill: '松开发送', skip: true, speed: true, feedback: true },
+    ],
+    [
+      'teaching, the time is up',
+      teaching({ isHandRaised: true, canAsk: true, isRecording: true, countdown: 0 }),
+      { talk: '按住提问', pill: '松开发送', skip: true, speed: true, feedback: true },
+    ],
     ['practice, teacher silent', chat('practice'), { talk: '按住说话', speed: true }],
     ['practice, teacher speaking', chat('practice', { teacherSpeaking: true }), { pill: '', speed: true }],
     ['practice, recording an answer', chat('practice', { isRecording: true, countdown: 5 }), { talk: '按住说话', pill: '5s', speed: true }],
@@ -212,12 +266,15 @@ describe('chat rows', () => {
     const profile = { nickname: '小明', showIcon: 'http://content/me.png' } as UserInfoModelData;
     expect(rows(render(chat('practice', { chatList: bubbles, userInfo: profile })))[1]).toContain('data-avatar="true" data-src="http://content/me.png"');
     expect(rows(render(chat('practice', { chatList: bubbles })))[1]).toContain('data-avatar="true" data-src="images/header_img.png"');
-    expect(rows(render(chat('practice', { chatList: bubbles, userInfo: { nickname: '小明' } as UserInfoModelData })))[1]).toContain('data-src="images/header_img.png"');
+    expect(rows(render(chat('practice', { chatList: bubbles, userInfo: { nickname: '小明' } as UserInfoModelData })))[1]).toContain(
+      'data-src="images/header_img.png"',
+    );
   });
 });
 
 describe('the child card', () => {
-  const controller = (initialized: boolean) => ({ isInitialized: initialized, stream: new ValueNotifier(null), previewPaused: new ValueNotifier(false) }) as unknown as CameraController;
+  const controller = (initialized: boolean) =>
+    ({ isInitialized: initialized, stream: new ValueNotifier(null), previewPaused: new ValueNotifier(false) }) as unknown as CameraController;
 
   test.each<[string, Partial<Lesson>, 'preview' | 'avatar', 'open' | 'closed']>([
     ['camera on and ready', { cameraOn: 1, cameraController: controller(true) }, 'preview', 'open'],

@@ -70,7 +70,9 @@ function TeachingArea({ state }: { state: AiBookScreenState }): ReactNode {
   const { w, h, sp } = useDesign();
   return (
     <div data-teaching-area style={{ position: 'absolute', inset: 0, background: '#fff' }}>
-      {state.pageImage !== '' && <ZoomableNetworkImage imageUrl={state.pageImage} fit="contain" style={{ position: 'absolute', inset: 0, background: '#fff' }} />}
+      {state.pageImage !== '' && (
+        <ZoomableNetworkImage imageUrl={state.pageImage} fit="contain" style={{ position: 'absolute', inset: 0, background: '#fff' }} />
+      )}
       {state.pageContent !== '' && (
         <div
           data-caption
@@ -125,15 +127,37 @@ function TalkArea({ state }: { state: AiBookScreenState }): ReactNode {
   const layer: CSSProperties = { position: 'absolute', inset: 0, borderRadius: w(20) };
   return (
     <div data-talk {...press} style={{ position: 'relative', width: w(286), height: w(40), flexShrink: 0, cursor: 'pointer', ...LONG_PRESS_STYLE }}>
-      {show.idleBar && <img data-idle-bar src="images/icon_recording.webp" alt="" draggable={false} style={{ ...layer, width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' }} />}
+      {show.idleBar && (
+        <img
+          data-idle-bar
+          src="images/icon_recording.webp"
+          alt=""
+          draggable={false}
+          style={{ ...layer, width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' }}
+        />
+      )}
       {show.talkButton && (
         <div data-talk-button style={{ ...layer, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
           <img src="images/icon_chat_handsup.webp" alt="" draggable={false} style={{ width: w(36), height: w(36) }} />
-          <span style={{ marginLeft: w(6), ...CustomStyle({ fontSize1: sp(16), color1: PURPLE, fontFamily1: 'fzlantyjw_zhongcu' }) }}>{state.step === TEACHING ? '按住提问' : '按住说话'}</span>
+          <span style={{ marginLeft: w(6), ...CustomStyle({ fontSize1: sp(16), color1: PURPLE, fontFamily1: 'fzlantyjw_zhongcu' }) }}>
+            {state.step === TEACHING ? '按住提问' : '按住说话'}
+          </span>
         </div>
       )}
       {show.pill && (
-        <div data-recording-pill style={{ ...layer, background: PURPLE, border: '1px solid rgba(255,255,255,0.7)', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div
+          data-recording-pill
+          style={{
+            ...layer,
+            background: PURPLE,
+            border: '1px solid rgba(255,255,255,0.7)',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
           <img src={packageFileUrl('anim_recording.webp')} alt="" draggable={false} style={{ width: w(155), height: w(27), objectFit: 'contain' }} />
           {state.isRecording && (
             <>
@@ -154,11 +178,34 @@ function BottomBar({ state }: { state: AiBookScreenState }): ReactNode {
   const show = controlsOf(state);
   const picture: CSSProperties = { height: w(40), flexShrink: 0 };
   return (
-    <div data-bottom-bar style={{ height: h(63), flexShrink: 0, background: BAR_PURPLE, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(12) }}>
+    <div
+      data-bottom-bar
+      style={{ height: h(63), flexShrink: 0, background: BAR_PURPLE, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(12) }}
+    >
       <TalkArea state={state} />
-      {show.skip && <img data-skip role="button" aria-label="跳过" src="images/icon_aibook_skip.webp" alt="" draggable={false} onClick={() => state.skip()} style={{ ...picture, width: w(92), cursor: 'pointer' }} />}
+      {show.skip && (
+        <img
+          data-skip
+          role="button"
+          aria-label="跳过"
+          src="images/icon_aibook_skip.webp"
+          alt=""
+          draggable={false}
+          onClick={() => state.skip()}
+          style={{ ...picture, width: w(92), cursor: 'pointer' }}
+        />
+      )}
       {show.raiseHand && (
-        <img data-raise-hand role="button" aria-label="举手" src="images/icon_chat_handsup.webp" alt="" draggable={false} onClick={() => state.toggleHandRaised()} style={{ ...picture, width: w(40), cursor: 'pointer' }} />
+        <img
+          data-raise-hand
+          role="button"
+          aria-label="举手"
+          src="images/icon_chat_handsup.webp"
+          alt=""
+          draggable={false}
+          onClick={() => state.toggleHandRaised()}
+          style={{ ...picture, width: w(40), cursor: 'pointer' }}
+        />
       )}
       {show.handRaisedBadge && <img data-hand-raised src="images/icon_handsup_ed.webp" alt="" draggable={false} style={{ ...picture, width: w(92) }} />}
     </div>
@@ -174,7 +221,17 @@ function SpeedChip({ state }: { state: AiBookScreenState }): ReactNode {
       type="button"
       data-speed
       onClick={() => state.showSpeedDialog()}
-      style={{ position: 'relative', height: w(22), padding: `0 ${w(8)}px 0 ${w(4)}px`, borderRadius: w(11), border: 'none', background: PURPLE, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+      style={{
+        position: 'relative',
+        height: w(22),
+        padding: `0 ${w(8)}px 0 ${w(4)}px`,
+        borderRadius: w(11),
+        border: 'none',
+        background: PURPLE,
+        display: 'flex',
+        alignItems: 'center',
+        cursor: 'pointer',
+      }}
     >
       <img src="images/icon_chat_speed.webp" alt="" draggable={false} style={{ width: w(14), height: w(14) }} />
       <span style={{ marginLeft: w(3), ...CustomStyle({ fontSize1: sp(12), color1: '#fff', fontFamily1: 'fzlantyjw_zhongcu' }) }}>{speedLabel(speed)}</span>
@@ -187,7 +244,11 @@ function SpeedChip({ state }: { state: AiBookScreenState }): ReactNode {
 /** The talking and the idle teacher stay loaded together, so switching shows no blank frame. */
 function TeacherAnimation({ speaking }: { speaking: boolean }): ReactNode {
   const layer = (name: string, shown: boolean): ReactNode => (
-    <div data-teacher-anim={shown ? (speaking ? 'talk' : 'idle') : undefined} data-src={packageFileUrl(name)} style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}>
+    <div
+      data-teacher-anim={shown ? (speaking ? 'talk' : 'idle') : undefined}
+      data-src={packageFileUrl(name)}
+      style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+    >
       <CachedNetworkImage imageUrl={packageFileUrl(name)} fit="contain" style={{ width: '100%', height: '100%' }} />
     </div>
   );
@@ -203,7 +264,10 @@ function TeacherCard({ state }: { state: AiBookScreenState }): ReactNode {
   const { w, h } = useDesign();
   const show = controlsOf(state);
   return (
-    <div data-teacher-card style={{ height: h(190), flexShrink: 0, background: '#fff', borderRadius: w(12), overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-teacher-card
+      style={{ height: h(190), flexShrink: 0, background: '#fff', borderRadius: w(12), overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ position: 'relative', height: h(190 - 36), flexShrink: 0 }}>
         <TeacherAnimation speaking={state.teacherSpeaking} />
       </div>
@@ -229,20 +293,51 @@ function TeacherCard({ state }: { state: AiBookScreenState }): ReactNode {
   );
 }
 
-
 function ChildCard({ state }: { state: AiBookScreenState }): ReactNode {
   const { w, h, sp } = useDesign();
   const show = controlsOf(state);
   const controller = state.cameraController;
-  const live = controller !== null && controller.isInitialized && state.cameraOn === 1;
+  const live = controller?.isInitialized && state.cameraOn === 1;
   return (
-    <div data-child-card style={{ flex: 1, minHeight: 0, background: CHILD_CARD, borderRadius: w(12), overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, margin: `${w(6)}px ${w(6)}px 0`, border: '1px solid rgba(255,255,255,0.8)', borderRadius: w(10), overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.12)' }}>
+    <div
+      data-child-card
+      style={{ flex: 1, minHeight: 0, background: CHILD_CARD, borderRadius: w(12), overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          margin: `${w(6)}px ${w(6)}px 0`,
+          border: '1px solid rgba(255,255,255,0.8)',
+          borderRadius: w(10),
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'rgba(255,255,255,0.12)',
+        }}
+      >
         {live ? <CameraPreview controller={controller} /> : <Avatar userInfo={state.userInfo} size={w(60)} />}
         <CameraToggle on={state.cameraOn === 1} onToggle={() => state.openOrCloseCamera()} />
       </div>
-      <div style={{ height: h(40), flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(6), padding: `0 ${w(6)}px`, overflow: 'hidden', whiteSpace: 'nowrap' }}>
-        <span data-nickname style={{ overflow: 'hidden', textOverflow: 'ellipsis', ...BackendTextStyle(state.userInfo?.nickname, { fontSize1: sp(14), color1: '#fff' }) }}>
+      <div
+        style={{
+          height: h(40),
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: w(6),
+          padding: `0 ${w(6)}px`,
+          overflow: 'hidden',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        <span
+          data-nickname
+          style={{ overflow: 'hidden', textOverflow: 'ellipsis', ...BackendTextStyle(state.userInfo?.nickname, { fontSize1: sp(14), color1: '#fff' }) }}
+        >
           {state.userInfo?.nickname ?? ''}
         </span>
         {show.waveText && (
@@ -262,7 +357,21 @@ export function AiBookScreen({ state }: { state: AiBookScreenState }): ReactNode
   const started = state.currentData !== undefined;
   useEffect(() => void (started && loadChatList()), [started]);
   return (
-    <div data-aibook data-step={state.step} data-loading={state.isLoading ? '' : undefined} style={{ position: 'relative', width: '100%', height: '100%', background: PAGE_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <div
+      data-aibook
+      data-step={state.step}
+      data-loading={state.isLoading ? '' : undefined}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: PAGE_BACKGROUND,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
       <div style={{ display: 'flex', flexDirection: 'row' }}>
         <div data-lesson-panel style={{ width: w(517), height: h(356), display: 'flex', flexDirection: 'column', borderRadius: w(16), overflow: 'hidden' }}>
           <TopArea state={state} />

@@ -17,7 +17,6 @@ async function openPhoto(picture: string): Promise<void> {
   await showPhotoViewDialog([picture]);
 }
 
-
 /** One line of text scaled down, never up, until it fits its box. */
 function FitText({ text, style }: { text: string; style: CSSProperties }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
@@ -34,7 +33,16 @@ function FitText({ text, style }: { text: string; style: CSSProperties }): React
   }, [text, style.fontSize]);
   return (
     <div ref={box} style={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
-      <span ref={line} style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block', transformOrigin: 'left center', transform: scale < 1 ? `scale(${scale})` : undefined }}>
+      <span
+        ref={line}
+        style={{
+          ...style,
+          whiteSpace: 'nowrap',
+          display: 'inline-block',
+          transformOrigin: 'left center',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+        }}
+      >
         {text}
       </span>
     </div>
@@ -57,7 +65,16 @@ function TeacherRow({ state, item }: { state: AiBookScreenState; item: Assistant
               role="button"
               aria-label="查看图片"
               onClick={() => void openPhoto(picture)}
-              style={{ width: w(134), height: w(89), borderRadius: w(8), overflow: 'hidden', background: '#fff', border: `1px solid ${BAR_PURPLE}`, boxSizing: 'border-box', cursor: 'pointer' }}
+              style={{
+                width: w(134),
+                height: w(89),
+                borderRadius: w(8),
+                overflow: 'hidden',
+                background: '#fff',
+                border: `1px solid ${BAR_PURPLE}`,
+                boxSizing: 'border-box',
+                cursor: 'pointer',
+              }}
             >
               <CachedNetworkImage imageUrl={picture} fit="contain" style={{ width: '100%', height: '100%' }} />
             </div>
@@ -147,7 +164,11 @@ export function ChatList({ state }: { state: AiBookScreenState }): ReactNode {
   const attach = useCallback((element: HTMLDivElement | null) => scroll.attach(element), [scroll]);
   const rows = state.chatList;
   return (
-    <div ref={attach} data-chat-list style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', background: CHAT_BACKGROUND, overscrollBehavior: 'contain' }}>
+    <div
+      ref={attach}
+      data-chat-list
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', background: CHAT_BACKGROUND, overscrollBehavior: 'contain' }}
+    >
       {rows.map((item, i) => (
         <div
           key={i}
@@ -163,4 +184,3 @@ export function ChatList({ state }: { state: AiBookScreenState }): ReactNode {
     </div>
   );
 }
-

@@ -8,16 +8,98 @@ describe('long press on the talk area', () => {
   afterEach(() => vi.useRealTimers());
 
   const cases: Array<[string, Step[], string[]]> = [
-    ['held for the delay, then released', [['down', 1], ['wait', LONG_PRESS_DELAY_MS], ['up', 1]], ['start', 'end']],
-    ['released just before the delay is a short press (the child is told to hold)', [['down', 1], ['wait', LONG_PRESS_DELAY_MS - 1], ['up', 1], ['wait', 1000]], ['short']],
-    ['a finger that slides away before the delay is no press', [['down', 1, 0, 0], ['move', 1, LONG_PRESS_SLOP_PX + 1, 0], ['wait', 1000], ['up', 1]], []],
-    ['a small tremble is still a press', [['down', 1, 0, 0], ['move', 1, LONG_PRESS_SLOP_PX - 1, 0], ['wait', LONG_PRESS_DELAY_MS], ['up', 1]], ['start', 'end']],
-    ['moving after the press began keeps it', [['down', 1, 0, 0], ['wait', LONG_PRESS_DELAY_MS], ['move', 1, 300, 200], ['up', 1]], ['start', 'end']],
-    ['a cancelled press ends like a release', [['down', 1], ['wait', LONG_PRESS_DELAY_MS], ['cancel', 1]], ['start', 'end']],
-    ['a cancel before the delay reports nothing', [['down', 1], ['wait', 100], ['cancel', 1], ['wait', 1000]], []],
-    ['a second finger neither starts nor ends anything', [['down', 1], ['down', 2], ['wait', LONG_PRESS_DELAY_MS], ['up', 2], ['up', 1]], ['start', 'end']],
+    [
+      'held for the delay, then released',
+      [
+        ['down', 1],
+        ['wait', LONG_PRESS_DELAY_MS],
+        ['up', 1],
+      ],
+      ['start', 'end'],
+    ],
+    [
+      'released just before the delay is a short press (the child is told to hold)',
+      [
+        ['down', 1],
+        ['wait', LONG_PRESS_DELAY_MS - 1],
+        ['up', 1],
+        ['wait', 1000],
+      ],
+      ['short'],
+    ],
+    [
+      'a finger that slides away before the delay is no press',
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, LONG_PRESS_SLOP_PX + 1, 0],
+        ['wait', 1000],
+        ['up', 1],
+      ],
+      [],
+    ],
+    [
+      'a small tremble is still a press',
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, LONG_PRESS_SLOP_PX - 1, 0],
+        ['wait', LONG_PRESS_DELAY_MS],
+        ['up', 1],
+      ],
+      ['start', 'end'],
+    ],
+    [
+      'moving after the press began keeps it',
+      [
+        ['down', 1, 0, 0],
+        ['wait', LONG_PRESS_DELAY_MS],
+        ['move', 1, 300, 200],
+        ['up', 1],
+      ],
+      ['start', 'end'],
+    ],
+    [
+      'a cancelled press ends like a release',
+      [
+        ['down', 1],
+        ['wait', LONG_PRESS_DELAY_MS],
+        ['cancel', 1],
+      ],
+      ['start', 'end'],
+    ],
+    [
+      'a cancel before the delay reports nothing',
+      [
+        ['down', 1],
+        ['wait', 100],
+        ['cancel', 1],
+        ['wait', 1000],
+      ],
+      [],
+    ],
+    [
+      'a second finger neither starts nor ends anything',
+      [
+        ['down', 1],
+        ['down', 2],
+        ['wait', LONG_PRESS_DELAY_MS],
+        ['up', 2],
+        ['up', 1],
+      ],
+      ['start', 'end'],
+    ],
     ['the area going away forgets the press', [['down', 1], ['wait', 100], ['dispose'], ['wait', 1000], ['up', 1]], []],
-    ['two presses in a row', [['down', 1], ['wait', LONG_PRESS_DELAY_MS], ['up', 1], ['down', 3], ['wait', LONG_PRESS_DELAY_MS], ['up', 3]], ['start', 'end', 'start', 'end']],
+    [
+      'two presses in a row',
+      [
+        ['down', 1],
+        ['wait', LONG_PRESS_DELAY_MS],
+        ['up', 1],
+        ['down', 3],
+        ['wait', LONG_PRESS_DELAY_MS],
+        ['up', 3],
+      ],
+      ['start', 'end', 'start', 'end'],
+    ],
   ];
 
   test.each(cases)('%s', (_name, steps, expected) => {

@@ -81,14 +81,19 @@ function phaseOf(fields: Fields): V3Lesson {
     const mode = fields.recording ? 'recording' : fields.preparingRecord ? 'preparing' : fields.answering ? 'answering' : fields.sending ? 'sending' : 'idle';
     return { kind: 'questioning', mode };
   }
-  if (fields.phase === 'teaching') return { kind: 'teaching', mode: fields.teachingPaused ? 'paused' : fields.teacherSpeaking ? 'speaking' : 'waiting', heard: true };
+  if (fields.phase === 'teaching')
+    return { kind: 'teaching', mode: fields.teachingPaused ? 'paused' : fields.teacherSpeaking ? 'speaking' : 'waiting', heard: true };
   return { kind: 'loading' };
 }
 
 function stateOf(fields: Fields, more: Record<string, unknown> = {}): AiBookV3PageState {
   const state = new AiBookV3PageState(deps);
   const { cameraOn, cameraController, currentPage, cachedPages, questionPageIndex, questionText } = fields;
-  Object.assign(state, { currentPage: currentPage ?? null, cachedPages: cachedPages ?? [], questionPageIndex: questionPageIndex ?? -1, questionText: questionText ?? '' }, more);
+  Object.assign(
+    state,
+    { currentPage: currentPage ?? null, cachedPages: cachedPages ?? [], questionPageIndex: questionPageIndex ?? -1, questionText: questionText ?? '' },
+    more,
+  );
   state.lesson.update(phaseOf(fields));
   // the camera's fields live on the page's camera
   if (cameraOn !== undefined) state.camera.cameraOn = cameraOn;
@@ -132,7 +137,11 @@ describe('the control bar', () => {
     { name: 'a fixed wait (teacher quiet, no pause shown)', fields: teaching(body), expected: ['wave still'] },
     { name: 'a scripted pause', fields: teaching(body, { teachingPaused: true }), expected: ['continue'] },
     { name: 'a scripted pause, over the speaking wave', fields: teaching(body, { teachingPaused: true, teacherSpeaking: true }), expected: ['continue'] },
-    { name: 'the question stage, over a pause and the wave', fields: questioning({ teachingPaused: true, teacherSpeaking: true }), expected: ['ask', 'finish'] },
+    {
+      name: 'the question stage, over a pause and the wave',
+      fields: questioning({ teachingPaused: true, teacherSpeaking: true }),
+      expected: ['ask', 'finish'],
+    },
     { name: 'the question stage, answering', fields: questioning({ answering: true, teacherSpeaking: true }), expected: ['ask', 'finish'] },
     { name: 'the lesson completed, the page kept by the host', fields: questioning({ phase: 'completed' }), expected: ['ask', 'finish'] },
   ])('$name: $expected', ({ fields, expected }) => {
@@ -198,9 +207,24 @@ describe('the book panel', () => {
     { name: 'a page without text', fields: teaching(page({ playOrder: 4, pageType: 'BODY', sourceText: '' })), text: null, key: null },
     { name: 'browsing in the question stage', fields: questioning({ questionPageIndex: 1 }), text: 'Mia has a kite.', key: 'qa-1-page' },
     { name: 'recording before any word', fields: questioning({ questionPageIndex: 1, recording: true }), text: 'Mia has a kite.', key: 'qa-1-recording' },
-    { name: 'recording, words heard', fields: questioning({ questionPageIndex: 1, recording: true, questionText: 'why is' }), text: 'why is', key: 'qa-1-recording' },
-    { name: 'the question sent, recording over', fields: questioning({ questionPageIndex: 1, answering: true, questionText: 'why is the kite red' }), text: 'Mia has a kite.', key: 'qa-1-page' },
-    { name: 'preparing, an old question kept', fields: questioning({ questionPageIndex: 0, preparingRecord: true, questionText: 'old' }), text: 'The Red Kite', key: 'qa-0-page' },
+    {
+      name: 'recording, words heard',
+      fields: questioning({ questionPageIndex: 1, recording: true, questionText: 'why is' }),
+      text: 'why is',
+      key: 'qa-1-recording',
+    },
+    {
+      name: 'the question sent, recording over',
+      fields: questioning({ questionPageIndex: 1, answering: true, questionText: 'why is the kite red' }),
+      text: 'Mia has a kite.',
+      key: 'qa-1-page',
+    },
+    {
+      name: 'preparing, an old question kept',
+      fields: questioning({ questionPageIndex: 0, preparingRecord: true, questionText: 'old' }),
+      text: 'The Red Kite',
+      key: 'qa-0-page',
+    },
   ])('the caption for $name: "$text" under the key "$key"', ({ fields, text, key }) => {
     const markup = draw(fields);
     expect(textOf(markup, 'data-caption')).toBe(text);
