@@ -215,17 +215,24 @@ async function prepareContext(page: Page, stored: { key: string; value: string }
 }
 
 /**
- * The speech services check the handshake's credential headers, which a page's own WebSocket
- * cannot send: the calibration (the module on its own WebSocket) and the floor's bare client run
- * with the lenient services, the module's measured runs (the app's native sockets) with the strict ones.
+ * Puts the demo back in its first state, then sets the speech services' header check. The
+ * services check the handshake's credential headers, which a page's own WebSocket cannot send:
+ * the calibration (the module on its own WebSocket) and the floor's bare client run with the
+ * lenient services, the module's measured runs (the app's native sockets) with the strict ones.
+ * The order matters: a reset restores the strict default, so a switch made before it is lost
+ * and every handshake of a page's own WebSocket is refused with HTTP 401.
  */
-async function strictSpeech(host: BenchHost, strictHeaders: boolean): Promise<void> {
+async function resetDemo(host: BenchHost, strictHeaders: boolean): Promise<void> {
+  const reset = await fetch(`${host.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  if (!reset.ok) throw new Error(`resetting the demo answered HTTP ${reset.status}`);
   const answer = await fetch(`${host.url}/__demo/speech`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ strictHeaders }),
   });
   if (!answer.ok) throw new Error(`switching the speech services' header check answered HTTP ${answer.status}`);
+  const switches = (await answer.json()) as { strictHeaders?: unknown };
+  if (switches.strictHeaders !== strictHeaders) throw new Error(`the speech services' header check stayed ${JSON.stringify(switches.strictHeaders)}`);
 }
 
 /** tsx keeps function names with a helper the browser does not have: functions sent to it need a stand-in. */
@@ -236,8 +243,7 @@ const FORBIDDEN_HEADERS = /^(cookie|host|origin|referer|user-agent|accept-encodi
 /** One unthrottled launch of the module, its backend requests recorded: the floor's plan. */
 async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, stored: { key: string; value: string } | null): Promise<FloorPlan> {
   host.serve({ module: true });
-  await strictSpeech(host, false);
-  await fetch(`${host.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  await resetDemo(host, false);
   const context = await browser.newContext({ viewport: { width: 400, height: 830 } });
   await context.addInitScript(NAME_SHIM);
   await context.addInitScript(contentWatcher);
@@ -347,8 +353,7 @@ async function measure(
   stored: { key: string; value: string } | null,
 ): Promise<Sample> {
   host.serve(target);
-  await strictSpeech(host, 'module' in target);
-  await fetch(`${host.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  await resetDemo(host, 'module' in target);
   const context: BrowserContext = await browser.newContext({ viewport: { width: 400, height: 830 } });
   await context.addInitScript(NAME_SHIM);
   await context.addInitScript(contentWatcher);

@@ -10,9 +10,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpUtils } from '../src/common/HttpUtils';
-import { installFakeHost } from '../src/common/testing/fakeHost';
+import { installFakeHost } from '../src/testing/fakeHost';
 import { FmPageState } from '../src/page/fm/FmPage';
-import { FakePlaylistPlayers } from '../src/platform/FakeMediaEngine';
+import { FakePlaylistPlayers } from '../src/testing/FakeMediaEngine';
 import { sharedLogger } from '../src/platform/log';
 import { PageRoute } from '../src/platform/navigator/PageRoute';
 import { StackNavigator } from '../src/platform/navigator/StackNavigator';

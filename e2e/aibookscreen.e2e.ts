@@ -3,7 +3,7 @@
  * caption and hand raising, the feedback dialog, hold-to-talk by finger and by mouse (a short
  * tap records nothing), the practice chat with its picture, and the photo viewer.
  */
-import type { CDPSession, Frame, Locator, } from '@playwright/test';
+import type { CDPSession, Frame, Locator } from '@playwright/test';
 import { test, expect, type DevHost } from './fixtures';
 
 const BOOK = { bookId: '101', lessonId: '1001' };

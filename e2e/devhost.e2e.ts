@@ -976,13 +976,19 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     },
     {
       name: 'a broken open socket',
-      relay: (l) => (l.route.send(JSON.stringify(OPENED)), l.route.send(JSON.stringify({ type: 'failed', message: 'read ECONNRESET', status: null }))),
+      relay: (l) => {
+        l.route.send(JSON.stringify(OPENED));
+        l.route.send(JSON.stringify({ type: 'failed', message: 'read ECONNRESET', status: null }));
+      },
       message: /ECONNRESET/,
       status: null,
     },
     {
       name: 'the relay going away mid-stream',
-      relay: (l) => (l.route.send(JSON.stringify(OPENED)), void l.route.close({ code: 1011 })),
+      relay: (l) => {
+        l.route.send(JSON.stringify(OPENED));
+        void l.route.close({ code: 1011 });
+      },
       message: /relay connection closed before the socket ended \(code 1011\)/,
       status: null,
     },

@@ -110,7 +110,10 @@ test.describe('the dev host panels', () => {
       frame.evaluate(async () => ({
         state: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
         capture: await navigator.mediaDevices.getUserMedia({ audio: true }).then(
-          (stream) => (stream.getTracks().forEach((track) => track.stop()), 'ok'),
+          (stream) => {
+            for (const track of stream.getTracks()) track.stop();
+            return 'ok';
+          },
           (error: DOMException) => error.name,
         ),
       }));

@@ -202,7 +202,7 @@ test.describe('texts from the backend', () => {
       const response = await route.fetch();
       const body = (await response.json()) as { data: { levelList: Array<{ level: number; levelName: string }> } };
       const names = ['睡前故事鼹鼠', '专辑列表'];
-      body.data.levelList.forEach((album, index) => Object.assign(album, { level: -1, levelName: names[index] ?? '专辑列表' }));
+      for (const [index, album] of body.data.levelList.entries()) Object.assign(album, { level: -1, levelName: names[index] ?? '专辑列表' });
       await route.fulfill({ response, json: body });
     });
     await devHost.open('fmPage');

@@ -88,7 +88,7 @@ if (unit) {
   tally.failed += unit.numFailedTests ?? 0;
   tally.skipped += unit.numPendingTests ?? 0;
 }
-if (!unitOk && (!unit?.numFailedTests)) tally.failed += 1;
+if (!unitOk && !unit?.numFailedTests) tally.failed += 1;
 
 if (!chromium) {
   tally.failed += 1;
@@ -107,7 +107,7 @@ if (!chromium) {
     tally.failed += stats.unexpected ?? 0;
     tally.skipped += stats.skipped ?? 0;
   }
-  if (!e2eOk && (!stats?.unexpected)) tally.failed += 1;
+  if (!e2eOk && !stats?.unexpected) tally.failed += 1;
 }
 
 console.log('\nSummary');

@@ -55,7 +55,8 @@ function createShell(initialRoute: string): StackNavigator {
  * that page's first requests go out while React builds the first frame.
  */
 export function startShell(initialRoute: string): StackNavigator {
-  const navigator = (rootNavigator = createShell(initialRoute));
+  const navigator = createShell(initialRoute);
+  rootNavigator = navigator;
   const first = navigator.top;
   if (first) startRoutePage(navigator, first);
   return navigator;
@@ -63,7 +64,11 @@ export function startShell(initialRoute: string): StackNavigator {
 
 /** The root of the user interface: one navigator, with the overlay layer above every page. */
 export function MyApp({ initialRoute, navigator: started }: { initialRoute: string; navigator?: StackNavigator }): ReactNode {
-  const [navigator] = useState(() => started ?? (rootNavigator = createShell(initialRoute)));
+  const [navigator] = useState(() => {
+    if (started) return started;
+    rootNavigator = createShell(initialRoute);
+    return rootNavigator;
+  });
   const closed = useNotifier(corePlatform().shell.closed);
   useEffect(() => {
     const stopScreen = corePlatform().screen.followWindow(window);

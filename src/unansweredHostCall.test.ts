@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startApiServer, type ApiServer } from '../demo/api/testServer';
 import type { PageState, StatefulPage } from './common/CommonPage';
 import { HttpUtils } from './common/HttpUtils';
-import { FakeCameras, FakePermissions } from './common/testing/fakeCamera';
-import { installFakeHost, neverAnswers, type FakeHost, type HostHandlers } from './common/testing/fakeHost';
-import { realSleep } from './common/testing/waits';
+import { FakeCameras, FakePermissions } from './testing/fakeCamera';
+import { installFakeHost, neverAnswers, type FakeHost, type HostHandlers } from './testing/fakeHost';
+import { realSleep } from './testing/waits';
 import { AssistantTeachingModel } from './model/AssistantTeachingModel';
 import { systemBackFor } from './MyApp';
 import { appRouteObserver } from './navigation/app_route_observer';
@@ -19,8 +19,8 @@ import { AppRouter, AppRouteRequest, loadPageClass } from './navigation/app_rout
 import { callLimitMs } from './platform/bridge';
 import { Channels } from './platform/channels';
 import { installDeploymentSettings } from './platform/DeploymentSettings';
-import { FakeDownloadManager } from './platform/FakeDownloadManager';
-import { FakePlaylistPlayers } from './platform/FakeMediaEngine';
+import { FakeDownloadManager } from './testing/FakeDownloadManager';
+import { FakePlaylistPlayers } from './testing/FakeMediaEngine';
 import { FileSystem } from './platform/FileSystem';
 import { sharedLogger } from './platform/log';
 import { MemoryDirHandle } from './platform/memory/MemoryDirHandle';

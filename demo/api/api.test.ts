@@ -11,7 +11,8 @@ beforeEach(async () => {
   await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
 });
 
-type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+// biome-ignore lint/suspicious/noExplicitAny: the tests walk the demo's answers freely
+type Json = Record<string, any>;
 
 async function get(path: string): Promise<Json> {
   const res = await fetch(`${demo.url}${path}`);

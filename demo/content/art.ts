@@ -75,7 +75,7 @@ const MOTIFS: Record<string, string> = {
 
 const FONT = 'DejaVu Sans, Liberation Sans, Noto Sans, Arial, sans-serif';
 
-function escape(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
@@ -93,7 +93,7 @@ function lines(text: string, width: number): string[] {
   const out: string[] = [];
   let line = '';
   for (const word of text.split(' ')) {
-    if (line && (`${line} ${word}`).length > width) {
+    if (line && `${line} ${word}`.length > width) {
       out.push(line);
       line = word;
     } else line = line ? `${line} ${word}` : word;
@@ -127,7 +127,7 @@ export function coverSvg(title: string, motifName: string, color: string, levelT
   const text = titleLines
     .map(
       (line, i) =>
-        `<text x="240" y="${firstBaseline + i * lineHeight}" font-family="${FONT}" font-size="${size}" font-weight="bold" text-anchor="middle" fill="#fff" stroke="${color}" stroke-width="1">${escape(line)}</text>`,
+        `<text x="240" y="${firstBaseline + i * lineHeight}" font-family="${FONT}" font-size="${size}" font-weight="bold" text-anchor="middle" fill="#fff" stroke="${color}" stroke-width="1">${escapeXml(line)}</text>`,
     )
     .join('');
   const badgeHeight = 56;
@@ -145,7 +145,7 @@ export function coverSvg(title: string, motifName: string, color: string, levelT
 ${motif(motifName, 240 - motifSize / 2, motifTop, motifSize)}
 ${text}
 <rect x="${240 - badgeWidth / 2}" y="${badgeTop}" width="${badgeWidth}" height="${badgeHeight}" rx="${badgeHeight / 2}" fill="#fff" opacity=".92"/>
-<text x="240" y="${badgeTop + 39}" font-family="${FONT}" font-size="34" font-weight="bold" text-anchor="middle" fill="${color}">${escape(levelText)}</text>
+<text x="240" y="${badgeTop + 39}" font-family="${FONT}" font-size="34" font-weight="bold" text-anchor="middle" fill="${color}">${escapeXml(levelText)}</text>
 </svg>`;
 }
 
@@ -158,7 +158,7 @@ export function bookCoverSvg(cover: string, book: number): string {
   const label = `No. ${book}`;
   const width = 40 + label.length * 17;
   const tag = `<rect x="${240 - width / 2}" y="${COVER_SAFE.top - 60}" width="${width}" height="44" rx="22" fill="hsl(${hue},70%,45%)" opacity=".9"/>
-<text x="240" y="${COVER_SAFE.top - 28}" font-family="${FONT}" font-size="28" font-weight="bold" text-anchor="middle" fill="#fff">${escape(label)}</text>
+<text x="240" y="${COVER_SAFE.top - 28}" font-family="${FONT}" font-size="28" font-weight="bold" text-anchor="middle" fill="#fff">${escapeXml(label)}</text>
 <rect width="480" height="640" fill="hsl(${hue},80%,50%)" opacity=".12"/>`;
   return cover.replace(/<\/svg>\s*$/, `${tag}\n</svg>`);
 }
@@ -187,11 +187,11 @@ export function wordSvg(word: string, motifName: string): string {
   const hue = [...word].reduce((sum, ch) => sum + ch.charCodeAt(0), 0) % 360;
   const inner = known
     ? motif(motifName, 60, 40, 280)
-    : `<circle cx="200" cy="180" r="120" fill="hsl(${hue},70%,60%)"/><text x="200" y="225" font-family="${FONT}" font-size="130" font-weight="bold" text-anchor="middle" fill="#fff">${escape(word[0]?.toUpperCase() ?? '?')}</text>`;
+    : `<circle cx="200" cy="180" r="120" fill="hsl(${hue},70%,60%)"/><text x="200" y="225" font-family="${FONT}" font-size="130" font-weight="bold" text-anchor="middle" fill="#fff">${escapeXml(word[0]?.toUpperCase() ?? '?')}</text>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
 <rect width="400" height="400" rx="36" fill="hsl(${hue},80%,94%)"/>
 ${inner}
-<text x="200" y="372" font-family="${FONT}" font-size="40" font-weight="bold" text-anchor="middle" fill="#37474F">${escape(word)}</text>
+<text x="200" y="372" font-family="${FONT}" font-size="40" font-weight="bold" text-anchor="middle" fill="#37474F">${escapeXml(word)}</text>
 </svg>`;
 }
 
@@ -236,7 +236,7 @@ export function cardSvg(caption: string, motifName: string, color: string): stri
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400">
 <rect width="600" height="400" rx="30" fill="${lighten(color, 0.7)}"/>
 ${motif(motifName, 40, 80, 220)}
-<text x="400" y="215" font-family="${FONT}" font-size="34" font-weight="bold" text-anchor="middle" fill="${color}">${escape(caption)}</text>
+<text x="400" y="215" font-family="${FONT}" font-size="34" font-weight="bold" text-anchor="middle" fill="${color}">${escapeXml(caption)}</text>
 </svg>`;
 }
 
@@ -250,7 +250,7 @@ export function giftSvg(caption: string, detail: string, motifName: string, colo
 <rect width="750" height="${height}" fill="${lighten(color, 0.82)}"/>
 <circle cx="375" cy="${40 + drawing / 2}" r="${drawing / 2 + 20}" fill="#fff" opacity=".7"/>
 ${motif(motifName, 375 - drawing / 2, 40, drawing)}
-<text x="375" y="${drawing + 120}" font-family="${FONT}" font-size="46" font-weight="bold" text-anchor="middle" fill="${color}">${escape(caption)}</text>
-<text x="375" y="${drawing + 172}" font-family="${FONT}" font-size="28" text-anchor="middle" fill="#546E7A">${escape(detail)}</text>
+<text x="375" y="${drawing + 120}" font-family="${FONT}" font-size="46" font-weight="bold" text-anchor="middle" fill="${color}">${escapeXml(caption)}</text>
+<text x="375" y="${drawing + 172}" font-family="${FONT}" font-size="28" text-anchor="middle" fill="#546E7A">${escapeXml(detail)}</text>
 </svg>`;
 }

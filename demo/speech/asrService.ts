@@ -117,10 +117,19 @@ export function asrSocketRoute(options: AsrServiceOptions): SocketRoute {
     };
 
     const handle = (frame: Frame): void => {
-      if (finished) return fail(45_000_020, 'frame after the last audio frame');
+      if (finished) {
+        fail(45_000_020, 'frame after the last audio frame');
+        return;
+      }
       if (!configured) {
-        if (frame.messageType !== MessageType.fullClient) return fail(45_000_021, 'the first frame must be the full client request');
-        if (frame.sequence !== 1) return fail(45_000_022, `the full client request has sequence ${frame.sequence}, expected 1`);
+        if (frame.messageType !== MessageType.fullClient) {
+          fail(45_000_021, 'the first frame must be the full client request');
+          return;
+        }
+        if (frame.sequence !== 1) {
+          fail(45_000_022, `the full client request has sequence ${frame.sequence}, expected 1`);
+          return;
+        }
         configured = true;
         expected = 2;
         // The request is answered as audio is: a full server response with its sequence, no
@@ -129,11 +138,17 @@ export function asrSocketRoute(options: AsrServiceOptions): SocketRoute {
         else send(answer(1, false, '', tracker));
         return;
       }
-      if (frame.messageType !== MessageType.audioClient) return fail(45_000_023, `unexpected frame type ${frame.messageType}`);
+      if (frame.messageType !== MessageType.audioClient) {
+        fail(45_000_023, `unexpected frame type ${frame.messageType}`);
+        return;
+      }
       const last = (frame.flags & 2) === 2;
       const sequence = frame.sequence ?? 0;
       const want = last ? -expected : expected;
-      if (sequence !== want) return fail(45_000_024, `audio frame has sequence ${sequence}, expected ${want}`);
+      if (sequence !== want) {
+        fail(45_000_024, `audio frame has sequence ${sequence}, expected ${want}`);
+        return;
+      }
       tracker.add(frame.payload);
       if (last) {
         finished = true;
@@ -157,14 +172,16 @@ export function asrSocketRoute(options: AsrServiceOptions): SocketRoute {
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (!isBinary) {
         log?.frames.push({ text: buffer.toString('utf8') });
-        return fail(45_000_025, 'text messages are not part of the protocol');
+        fail(45_000_025, 'text messages are not part of the protocol');
+        return;
       }
       let frame: Frame;
       try {
         frame = parseFrame(buffer);
       } catch (error) {
         log?.frames.push({ malformed: (error as Error).message, bytes: buffer.length });
-        return fail(45_000_026, error instanceof FrameError ? error.message : 'malformed frame');
+        fail(45_000_026, error instanceof FrameError ? error.message : 'malformed frame');
+        return;
       }
       log?.frames.push(describeFrame(frame));
       handle(frame);

@@ -4,7 +4,8 @@
  * downloads made by this process, as the app's native stack would make them.
  */
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { Download, DOWNLOAD_LIMITS, type DownloadEvent, type DownloadLimits } from './Download.js';
 import { errnoCode, fromFsError, isMissing, StorageError, StorageErrorCode } from './storageErrors.js';
@@ -106,7 +107,7 @@ export class StorageService {
     const target = await this.paths.resolve(pathArg);
     // The root holds the module's three folders and is served to it; it is emptied by clear(), never removed.
     if (this.paths.isRoot(target)) throw new StorageError(StorageErrorCode.badPath, 'the storage root itself cannot be deleted');
-    let stat;
+    let stat: Stats;
     try {
       stat = await fs.lstat(target);
     } catch (error) {
@@ -195,7 +196,7 @@ export class StorageService {
     if ((length as number) > MAX_PIECE_BYTES) throw badArgs(`read gives at most ${MAX_PIECE_BYTES} bytes, ${String(length)} asked for`);
     const target = await this.paths.resolve(pathArg);
     const what = `read ${String(pathArg)}`;
-    let handle;
+    let handle: FileHandle;
     try {
       handle = await fs.open(target, 'r');
     } catch (error) {

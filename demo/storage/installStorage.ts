@@ -8,7 +8,7 @@
  * - GET  /__demo/storage → {"root": absolute path, "url": STORAGE_URL}
  * - POST /__demo/storage/clear: cancels every download and empties the folder.
  */
-import { type Express, type Request, type Response } from 'express';
+import type { Express, Request, Response } from 'express';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -381,7 +381,17 @@ describe('downloads', () => {
             const all: DownloadEvent[] = [];
             let ended!: () => void;
             const end = new Promise<void>((resolve) => (ended = resolve));
-            await service.download({ event: (e) => (all.push(e), e.method !== 'progress' && ended()) }, 1, `${gone.url}/x`, `${root}/documents/file.webm`);
+            await service.download(
+              {
+                event: (e) => {
+                  all.push(e);
+                  if (e.method !== 'progress') ended();
+                },
+              },
+              1,
+              `${gone.url}/x`,
+              `${root}/documents/file.webm`,
+            );
             await end;
             return all;
           })()

@@ -1,4 +1,3 @@
-
 import type WebSocket from 'ws';
 import { normalizeOrigin, originAllowed } from '../pageOrigins.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';

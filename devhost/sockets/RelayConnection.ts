@@ -80,7 +80,7 @@ export class RelayConnection {
 
   private onRelayMessage(data: unknown, arrivedAt: number): void {
     if (this.phase === 'ended') return;
-    let event;
+    let event: ReturnType<typeof readRelayMessage>;
     try {
       event = readRelayMessage(data);
     } catch (error) {

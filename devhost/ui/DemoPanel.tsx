@@ -26,6 +26,8 @@ export function DemoPanel() {
       (answer) => setScenarioView((answer ?? {}) as Record<string, unknown>),
       (error: unknown) => setLast({ text: String((error as Error).message ?? error), failed: true }),
     );
+  // Once, when the panel opens; later refreshes follow the buttons that change the scenario.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshScenario only sets this panel's state
   useEffect(() => {
     void refreshScenario();
   }, []);

@@ -23,12 +23,13 @@ export function LogPanel({ host, view }: { host: DevHostController; view: ViewSt
   const logVersion = useDeferredValue(view.logVersion);
   const log = view.log;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: logVersion marks a change inside the same log array
   const rows = useMemo(() => {
     const shown = log.filter((entry) => matches(entry, needle, hideFeeds));
     return { hidden: Math.max(0, shown.length - SHOWN), entries: shown.slice(-SHOWN) };
-    // logVersion marks a change inside the same log array
   }, [log, logVersion, needle, hideFeeds]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the newest row each time the rows change
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element && stick.current) element.scrollTop = element.scrollHeight;

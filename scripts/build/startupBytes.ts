@@ -67,7 +67,10 @@ export function routeStartupBytes(outDir: string, routePages: Readonly<Record<st
   const sizes = new Map<string, number>();
   const size = (file: string) => {
     let value = sizes.get(file);
-    if (value === undefined) sizes.set(file, (value = gzipBytes(path.join(outDir, file))));
+    if (value === undefined) {
+      value = gzipBytes(path.join(outDir, file));
+      sizes.set(file, value);
+    }
     return value;
   };
   return Object.entries(routePages).map(([route, page]) => {

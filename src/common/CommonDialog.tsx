@@ -1,6 +1,6 @@
 import { useNotifier } from '../platform/useNotifier';
 import { overlay } from '../platform/overlay/OverlayService';
-import type { PermissionKind } from '../platform/Permissions';
+import type { PermissionKind, PermissionStatus } from '../platform/Permissions';
 import { platform } from '../platform/Platform';
 import { corePlatform } from '../platform/core';
 import { DesignScale, LANDSCAPE_DESIGN, PORTRAIT_DESIGN } from '../platform/Screen';
@@ -69,7 +69,7 @@ export const CommonDialog = {
   async showPermissionDialog(permissions: PermissionKind[], action: () => void): Promise<void> {
     let allGranted = true;
     for (const permission of permissions) {
-      let status;
+      let status: PermissionStatus;
       try {
         status = await platform().permissions.status(permission);
       } catch (error) {

@@ -255,6 +255,7 @@ export function FitText({
 }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(fontSize);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;

@@ -43,6 +43,7 @@ let faceCharacters: Set<number> | undefined;
  * What decides no face: spaces, and emoji (shown as emoji by default or asked to be by U+FE0F, with
  * their joiners, skin tones, keycaps and tags), which the device's emoji font draws under any stack.
  */
+// biome-ignore lint/suspicious/noMisleadingCharacterClass: each joiner, selector and keycap mark is matched on its own
 const NEUTRAL = /\s|\p{Emoji_Presentation}|\p{Extended_Pictographic}\ufe0f|[\p{Emoji_Modifier}\u200d\ufe0f\u20e3\u{e0020}-\u{e007f}]/gu;
 
 /**

@@ -291,7 +291,10 @@ function RoutedPage({ descriptor }: { descriptor: PageDescriptor }): ReactNode {
 
 /** Shown instead of a route whose page could not be built. */
 export function _RouteErrorPage({ routeName, errorText }: { routeName: string; errorText: string }): ReactNode {
+  // A component despite its leading underscore, which keeps the name the routing rules give it.
+  // biome-ignore lint/correctness/useHookAtTopLevel: called at the top of a component
   const { w, sp } = useDesign();
+  // biome-ignore lint/correctness/useHookAtTopLevel: called at the top of a component
   const context = useOptionalRouteContext();
   // The text stays as it is (the route and the error, for whoever reports it); the page around it
   // is the app's: its picture and colours, the message first, and a way back.

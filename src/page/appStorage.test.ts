@@ -7,8 +7,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiServer, type ApiServer } from '../../demo/api/testServer';
 import { HttpUtils } from '../common/HttpUtils';
-import { FAKE_APP_ROOT, FakeFilesApp } from '../common/testing/fakeFilesApp';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
+import { FAKE_APP_ROOT, FakeFilesApp } from '../testing/fakeFilesApp';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 import { appRouteObserver } from '../navigation/app_route_observer';
 import { corePlatform } from '../platform/core';
 import { installDeploymentSettings } from '../platform/DeploymentSettings';

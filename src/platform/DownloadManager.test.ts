@@ -291,7 +291,7 @@ describe('a transfer that cannot be whole', () => {
     /** The server's answer. */
     route: Handler;
     /** What the test waits for before letting time pass: the request, or the first chunk stored. */
-    then?: { wait: 'request' | 'firstChunk'; advanceMs: number };
+    after?: { wait: 'request' | 'firstChunk'; advanceMs: number };
     /** Makes the store's next write fail as a full storage does. */
     storageFull?: boolean;
     reason: DownloadTaskFailure;
@@ -305,11 +305,11 @@ describe('a transfer that cannot be whole', () => {
           res.writeHead(200, { 'content-type': 'image/png', 'content-length': 10_000 });
           res.write(bytes(1000));
         },
-        then: { wait: 'firstChunk', advanceMs: STALL_TIMEOUT_MS },
+        after: { wait: 'firstChunk', advanceMs: STALL_TIMEOUT_MS },
         reason: 'stalled',
       },
     ],
-    ['the connect hangs', { route: () => undefined, then: { wait: 'request', advanceMs: CONNECT_TIMEOUT_MS }, reason: 'connectTimeout' }],
+    ['the connect hangs', { route: () => undefined, after: { wait: 'request', advanceMs: CONNECT_TIMEOUT_MS }, reason: 'connectTimeout' }],
     [
       'the body is shorter than its length',
       {
@@ -360,8 +360,8 @@ describe('a transfer that cannot be whole', () => {
       if (fault.storageFull) source.failNextWrites = 1;
       await manager.enqueue(url, target);
       const wait = manager.waitForBatch([url]);
-      if (fault.then) {
-        const { wait: what, advanceMs } = fault.then;
+      if (fault.after) {
+        const { wait: what, advanceMs } = fault.after;
         await until(() => (what === 'request' ? requests > requestsBefore : (chunks.get(target) ?? 0) > 0), what);
         await vi.advanceTimersByTimeAsync(advanceMs - 1);
         expect(finals).toHaveLength(round);

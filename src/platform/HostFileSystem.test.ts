@@ -5,8 +5,8 @@
  * does alike is in storage.test.ts.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_APP_ROOT, FakeFilesApp } from '../common/testing/fakeFilesApp';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
+import { FAKE_APP_ROOT, FakeFilesApp } from '../testing/fakeFilesApp';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 import { callLimitMs, MissingPluginException, PlatformException } from './bridge';
 import { Channels } from './channels';
 import { type FileSystemError, isTemporaryName, type FileSystemErrorCode } from './FileStore';

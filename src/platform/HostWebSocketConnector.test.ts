@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost, type FakeHost, type HostHandlers } from '../common/testing/fakeHost';
+import { installFakeHost, type FakeHost, type HostHandlers } from '../testing/fakeHost';
 import { Channels } from './channels';
 import { HostShell } from './HostShell';
 import { HostWebSocketConnector } from './HostWebSocketConnector';

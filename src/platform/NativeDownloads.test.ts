@@ -4,9 +4,9 @@
  * app that goes silent, and the download queue over them.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_APP_ROOT, FakeFilesApp } from '../common/testing/fakeFilesApp';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
-import { realSleep } from '../common/testing/waits';
+import { FAKE_APP_ROOT, FakeFilesApp } from '../testing/fakeFilesApp';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
+import { realSleep } from '../testing/waits';
 import { AppStoragePaths } from './appStorage/AppStoragePaths';
 import { callLimitMs, MissingPluginException, PlatformException } from './bridge';
 import { Channels } from './channels';

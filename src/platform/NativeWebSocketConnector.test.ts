@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocketApp, type FakeAppSocket } from '../common/testing/fakeSocketApp';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
-import { realSleep } from '../common/testing/waits';
+import { FakeSocketApp, type FakeAppSocket } from '../testing/fakeSocketApp';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
+import { realSleep } from '../testing/waits';
 import { PlatformException } from './bridge';
 import { NativeWebSocketConnector } from './NativeWebSocketConnector';
 import {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 import { MethodChannel, MissingPluginException, PlatformException } from './bridge';
 import type { MediaItem, PlaybackState } from './BackgroundAudio';
-import { FakeMediaEngine } from './FakeMediaEngine';
+import { FakeMediaEngine } from '../testing/FakeMediaEngine';
 import {
   BACKGROUND_AUDIO_EVENTS_CHANNEL,
   MediaPlaylistPlayer,

@@ -5,7 +5,7 @@
  * system's media controls) can drive the player back through remote commands.
  *
  * The player logic is here, on a small media engine: the browser's is a media element
- * (BrowserPlaylistPlayer.ts), tests use a fake one (FakeMediaEngine.ts).
+ * (BrowserPlaylistPlayer.ts), and tests drive the same logic on an engine of their own.
  */
 import { type MethodChannel, MissingPluginException, PlatformException, type MethodCall } from './bridge';
 import { Channels } from './channels';

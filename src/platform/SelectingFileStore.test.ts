@@ -5,8 +5,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_APP_ROOT, FakeFilesApp } from '../common/testing/fakeFilesApp';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
+import { FAKE_APP_ROOT, FakeFilesApp } from '../testing/fakeFilesApp';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 import type { AppStorageOffer } from './appStorage/storageOffer';
 import { corePlatform } from './core';
 import { downloadManager } from './devices/downloadManager';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeFilesApp } from '../common/testing/fakeFilesApp';
-import { installFakeHost, type FakeHost } from '../common/testing/fakeHost';
+import { FakeFilesApp } from '../testing/fakeFilesApp';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 import type { FileStore } from './FileStore';
 import { FileSystem, FileSystemError, isTemporaryName, LEFTOVER_AGE_MS } from './FileSystem';
 import { HostFileSystem } from './HostFileSystem';

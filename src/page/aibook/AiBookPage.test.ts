@@ -6,7 +6,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CUSTOM_DIALOG_TAG, OxUtils } from '../../common/OxUtils';
-import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../../testing/fakeHost';
 import { HttpUtils } from '../../common/HttpUtils';
 import { AssistantTeachingModel, LOADING_CONTENT } from '../../model/AssistantTeachingModel';
 import { BaseModel } from '../../model/BaseModel';
@@ -19,7 +19,7 @@ import { PageRoute } from '../../platform/navigator/PageRoute';
 import { StackNavigator } from '../../platform/navigator/StackNavigator';
 import { overlay } from '../../platform/overlay/OverlayService';
 import type { PermissionStatus } from '../../platform/Permissions';
-import { FakeCameras, FakePermissions } from '../../common/testing/fakeCamera';
+import { FakeCameras, FakePermissions } from '../../testing/fakeCamera';
 import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
 // Loaded up front, so the page's on-demand imports resolve under fake timers.

@@ -4,14 +4,14 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OxUtils } from '../../common/OxUtils';
-import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../../testing/fakeHost';
 import type { DoubaoStreamingTtsConfig } from '../../speech/tts/DoubaoStreamingTtsPlayer';
 import type { AssistantTeachingV3Model } from '../../model/AssistantTeachingV3Model';
 import { AssistantTeachingV3Model as Model } from '../../model/AssistantTeachingV3Model';
 import { PageRoute } from '../../platform/navigator/PageRoute';
 import { StackNavigator } from '../../platform/navigator/StackNavigator';
 import { overlay } from '../../platform/overlay/OverlayService';
-import { FakeCameras, FakePermissions } from '../../common/testing/fakeCamera';
+import { FakeCameras, FakePermissions } from '../../testing/fakeCamera';
 import { installPlatform, platform, resetPlatform } from '../../platform/Platform';
 import { MemoryBackend, Preferences } from '../../platform/Preferences';
 import { UserInfoModel } from '../../model/UserInfoModel';

@@ -47,7 +47,7 @@ export function WaveText({ text, style, amplitude, durationMs = 1000, curve = ea
   }, [durationMs]);
   const chars = [...text];
   return (
-    <span style={{ display: 'inline-flex', whiteSpace: 'pre', ...style }} aria-label={text}>
+    <span role="img" style={{ display: 'inline-flex', whiteSpace: 'pre', ...style }} aria-label={text}>
       {chars.map((ch, i) => (
         <span key={i} aria-hidden style={{ display: 'inline-block', transform: `translateY(${waveOffset(t, i, chars.length, amplitude, curve)}px)` }}>
           {ch}

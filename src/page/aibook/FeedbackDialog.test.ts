@@ -4,12 +4,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { BuildContext } from '../../common/CommonPage';
 import { OxUtils } from '../../common/OxUtils';
 import { ChatFeedbackModel } from '../../model/ChatFeedbackModel';
-import { FEEDBACK_EMPTY_TOAST, FEEDBACK_REASONS, FeedbackDialogState, feedbackCardScale } from './FeedbackDialog';
+import { FEEDBACK_EMPTY_TOAST, FEEDBACK_REASONS, type FeedbackDialogProps, FeedbackDialogState, feedbackCardScale } from './FeedbackDialog';
 
 type Action = { tap: string } | { type: string };
 
 function openDialog() {
-  const onSubmit = vi.fn<(model: ChatFeedbackModel) => Promise<string | null> | void>();
+  const onSubmit = vi.fn<FeedbackDialogProps['onSubmit']>();
   const onClose = vi.fn<() => void>();
   const toast = vi.spyOn(OxUtils, 'showCusToast').mockResolvedValue();
   const state = new FeedbackDialogState();

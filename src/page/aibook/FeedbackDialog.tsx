@@ -29,6 +29,7 @@ export interface FeedbackDialogProps {
    * Receives a report whose "feedbacks" are filled; the opener fills the rest, sends it and closes
    * the dialog. A promise of a text means it could not be sent: the dialog stays and says so.
    */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a caller that sends nothing back returns nothing
   onSubmit: (model: ChatFeedbackModel) => Promise<string | null> | void;
 }
 

@@ -1,6 +1,7 @@
 import { LogUtils } from '../../common/LogUtils';
 import { OxUtils } from '../../common/OxUtils';
 import type { CameraController } from '../../platform/Camera';
+import type { PermissionStatus } from '../../platform/Permissions';
 import { platform } from '../../platform/Platform';
 
 /** The child's last choice for the camera; absent counts as on. */
@@ -31,7 +32,7 @@ export class LessonCamera {
   /** At start: opens the camera when the permission is already granted and the child did not turn it off. */
   async statusCamera(): Promise<void> {
     const preferred = platform().preferences.getBool(CAMERA_PREFERENCE);
-    let status;
+    let status: PermissionStatus;
     try {
       status = await platform().permissions.status('camera');
     } catch (error) {

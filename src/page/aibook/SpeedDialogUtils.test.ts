@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../../testing/fakeHost';
 import { overlay } from '../../platform/overlay/OverlayService';
 import { currentSpeed, currentSpeedIndex, initialSpeedIndex, SPEED_DIALOG_TAG, SpeedDialogUtils, speedLabel, speedsList } from './SpeedDialogUtils';
 

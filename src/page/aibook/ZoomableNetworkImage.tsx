@@ -126,6 +126,7 @@ export function ZoomableNetworkImage({ imageUrl, fit = 'contain', style }: Zooma
           }
           errorWidget={
             <div
+              role="img"
               style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#bbb', fontSize: 28 }}
               aria-label="图片加载失败"
             >

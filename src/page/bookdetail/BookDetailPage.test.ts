@@ -5,12 +5,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiServer, type ApiServer } from '../../../demo/api/testServer';
 import { HttpUtils } from '../../common/HttpUtils';
-import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../../testing/fakeHost';
 import { Data, type Part } from '../../model/BookDetailModel';
 import { Content } from '../../model/PartInfoModel';
 import { installDeploymentSettings } from '../../platform/DeploymentSettings';
 import { DownloadManager } from '../../platform/DownloadManager';
-import { FakeDownloadManager } from '../../platform/FakeDownloadManager';
+import { FakeDownloadManager } from '../../testing/FakeDownloadManager';
 import { FileSystem, isTemporaryName, LEFTOVER_AGE_MS } from '../../platform/FileSystem';
 import { CONNECT_TIMEOUT_MS } from '../../platform/HttpDownload';
 import { sharedLogger } from '../../platform/log';

@@ -8,7 +8,7 @@ import { platform } from '../../platform/Platform';
  * character) could lead out of it, so those are never used as file names.
  */
 export function isUsableFileName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a file name may not hold
   return name !== '' && name !== '.' && name !== '..' && !/[\\\u0000-\u001f\u007f]/.test(name);
 }
 

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApiServer, type ApiServer } from '../../../demo/api/testServer';
 import { HttpUtils } from '../../common/HttpUtils';
-import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../../testing/fakeHost';
 import { LibraryData } from '../../model/LibraryData';
 import { appRouteObserver } from '../../navigation/app_route_observer';
 import { installDeploymentSettings } from '../../platform/DeploymentSettings';

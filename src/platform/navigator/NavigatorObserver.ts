@@ -19,7 +19,10 @@ export class RouteObserver implements NavigatorObserver {
 
   subscribe(aware: RouteAware, route: PageRoute): void {
     let set = this.subscribers.get(route);
-    if (!set) this.subscribers.set(route, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.subscribers.set(route, set);
+    }
     if (set.has(aware)) return;
     set.add(aware);
     aware.didPush?.();
@@ -32,7 +35,7 @@ export class RouteObserver implements NavigatorObserver {
     }
   }
 
-  didPush(route: PageRoute, previousRoute: PageRoute | null): void {
+  didPush(_route: PageRoute, previousRoute: PageRoute | null): void {
     if (previousRoute) for (const aware of [...(this.subscribers.get(previousRoute) ?? [])]) aware.didPushNext?.();
   }
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../../common/testing/waits';
+import { until } from '../../testing/waits';
 import { WebSocketConnectError, type SocketMessage } from '../WebSocketConnector';
 import { NodeWebSocketConnector } from './NodeWebSocketConnector';
 

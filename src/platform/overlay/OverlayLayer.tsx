@@ -104,6 +104,8 @@ export function OverlayLayer({ service }: { service: OverlayService }): ReactNod
             return <Loading key={entry.id} entry={entry} />;
           case 'toast':
             return <Toast key={entry.id} entry={entry} />;
+          default:
+            return null;
         }
       })}
     </div>

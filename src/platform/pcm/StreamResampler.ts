@@ -85,7 +85,7 @@ export class StreamResampler {
       const start = base - this.half + 1;
       let acc = 0;
       for (let k = 0; k < taps; k++) acc += this.buffer[start + k] * this.table[row + k];
-      const clamped = acc > 1 ? 1 : Math.max(acc , -1);
+      const clamped = acc > 1 ? 1 : Math.max(acc, -1);
       out[n++] = Math.round(clamped * 32767);
       this.pos += this.step;
     }

@@ -1,19 +1,19 @@
 import { gzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost, type FakeHost } from '../../common/testing/fakeHost';
-import { startSpeechDemo, type SpeechDemo } from '../../common/testing/speechDemo';
+import { installFakeHost, type FakeHost } from '../../testing/fakeHost';
+import { startSpeechDemo, type SpeechDemo } from '../../testing/speechDemo';
 import { Channels } from '../../platform/channels';
 import { installDeploymentSettings } from '../../platform/DeploymentSettings';
 import { sharedLogger } from '../../platform/log';
 import { NodeWebSocketConnector } from '../../platform/node/NodeWebSocketConnector';
-import { FakePcmSource } from '../../platform/pcm/FakePcmSource';
+import { FakePcmSource } from '../../testing/FakePcmSource';
 import type { PermissionStatus } from '../../platform/Permissions';
 import { installPlatform } from '../../platform/Platform';
 import { _extractText, BigModelAsrRecorder, cutAudioFrames, MAX_INFLATED_FRAME_BYTES, parseAsrServerFrame } from './BigModelAsrRecorder';
 import { FormatError, InflatedTooLargeError } from '../frame/errors';
 import { gunzipWithLimit } from '../frame/gunzip';
-import { realSleep, speechTone, until } from '../../common/testing/waits';
-import { FakeSocketApp } from '../../common/testing/fakeSocketApp';
+import { realSleep, speechTone, until } from '../../testing/waits';
+import { FakeSocketApp } from '../../testing/fakeSocketApp';
 import { NativeWebSocketConnector } from '../../platform/NativeWebSocketConnector';
 import { fingerprint } from '../../../demo/DemoState';
 

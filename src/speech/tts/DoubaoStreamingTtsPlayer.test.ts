@@ -17,10 +17,10 @@ import {
   StateError,
   StreamingPcmAudioPlayer,
 } from './DoubaoStreamingTtsPlayer';
-import { installFakeHost, neverAnswers, type FakeHost } from '../../common/testing/fakeHost';
-import { FakeSocketApp, type FakeAppSocket } from '../../common/testing/fakeSocketApp';
-import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from '../../common/testing/speechDemo';
-import { realSleep, until } from '../../common/testing/waits';
+import { installFakeHost, neverAnswers, type FakeHost } from '../../testing/fakeHost';
+import { FakeSocketApp, type FakeAppSocket } from '../../testing/fakeSocketApp';
+import { demoSpeechBytes, startSpeechDemo, type SpeechDemo } from '../../testing/speechDemo';
+import { realSleep, until } from '../../testing/waits';
 import { fingerprint } from '../../../demo/DemoState';
 
 const TTS = '/api/v3/tts/bidirection';

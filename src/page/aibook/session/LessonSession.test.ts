@@ -1,11 +1,11 @@
 /** The lesson session's own rules: cancellation down the scopes, holding out of sight, one release. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost, type FakeHost } from '../../../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../../../testing/fakeHost';
 import { PageRoute } from '../../../platform/navigator/PageRoute';
 import { StackNavigator } from '../../../platform/navigator/StackNavigator';
 import { installPlatform, resetPlatform } from '../../../platform/Platform';
 import { MemoryBackend, Preferences } from '../../../platform/Preferences';
-import { FakeCameras, FakePermissions } from '../../../common/testing/fakeCamera';
+import { FakeCameras, FakePermissions } from '../../../testing/fakeCamera';
 import { LessonPhases } from './LessonPhases';
 import { LessonScope } from './LessonScope';
 import { LessonSession } from './LessonSession';

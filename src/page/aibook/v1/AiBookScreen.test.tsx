@@ -82,7 +82,7 @@ class Harness extends CommonStateLand {
 const render = (state: AiBookScreenState) => renderToStaticMarkup(new Harness(state).build() as ReactElement);
 const has = (html: string, hook: string) => new RegExp(`\\s${hook}(=|[\\s>/])`).test(html);
 const textOf = (html: string, hook: string) => new RegExp(`${hook}[^>]*>([^<]*)<`).exec(html)?.[1] ?? null;
-const talkText = (html: string) => /data-talk-button[^]*?<span[^>]*>([^<]*)</.exec(html)?.[1] ?? null;
+const talkText = (html: string) => /data-talk-button[\s\S]*?<span[^>]*>([^<]*)</.exec(html)?.[1] ?? null;
 
 beforeAll(async () => {
   installPlatform({ screen: new Screen({ width: 844, height: 390, devicePixelRatio: 3, topInset: 0 }) });
@@ -190,16 +190,16 @@ describe('the bottom bar and the cards follow the lesson', () => {
 
   test('the wave text is the raised-hand line', () => {
     const html = render(teaching({ isHandRaised: true }));
-    expect(html).toMatch(/data-wave-text[^]*aria-label="正在举手提问\.\.\."/);
+    expect(html).toMatch(/data-wave-text[\s\S]*aria-label="正在举手提问\.\.\."/);
   });
 
   test('the speed chip shows the current speed', () => {
     const before = currentSpeed.value;
     try {
       currentSpeed.value = 0.75;
-      expect(textOf(render(chat('practice')), 'data-speed[^]*?<span')).toBe('0.75x');
+      expect(textOf(render(chat('practice')), 'data-speed[\\s\\S]*?<span')).toBe('0.75x');
       currentSpeed.value = 1.0;
-      expect(textOf(render(chat('practice')), 'data-speed[^]*?<span')).toBe('1.0x');
+      expect(textOf(render(chat('practice')), 'data-speed[\\s\\S]*?<span')).toBe('1.0x');
     } finally {
       currentSpeed.value = before;
     }
@@ -255,7 +255,7 @@ describe('chat rows', () => {
     const row = rows(render(chat('dialogue', { chatList: bubbles })))[index];
     expect(has(row, 'data-bubble-picture')).toBe(want.picture);
     expect(row.includes('data-bubble-picture="http://content/w-cat.png"')).toBe(want.picture);
-    expect(has(row, 'data-suggestion') ? /data-suggestion[^]*?<span[^>]*>([^<]*)</.exec(row)?.[1] : null).toBe(want.suggestion);
+    expect(has(row, 'data-suggestion') ? /data-suggestion[\s\S]*?<span[^>]*>([^<]*)</.exec(row)?.[1] : null).toBe(want.suggestion);
     expect(has(row, 'data-bubble-feedback')).toBe(want.feedback);
     expect(textOf(row, 'data-bubble-text')).toBe(want.text);
     // the teacher's icon on teacher rows only

@@ -22,6 +22,7 @@ function FitText({ text, style }: { text: string; style: CSSProperties }): React
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text or size is measured anew
   useLayoutEffect(() => {
     const outer = box.current;
     const inner = line.current;

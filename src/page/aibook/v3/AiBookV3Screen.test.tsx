@@ -5,7 +5,7 @@
  */
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeHost, type FakeHost } from '../../../common/testing/fakeHost';
+import { installFakeHost, type FakeHost } from '../../../testing/fakeHost';
 import { AssistantTeachingV3Page } from '../../../model/AssistantTeachingV3Model';
 import type { CameraController } from '../../../platform/Camera';
 import { installPlatform, resetPlatform } from '../../../platform/Platform';

@@ -47,6 +47,7 @@ function BookPanel({ state, height }: { state: AiBookV3ScreenState; height: numb
   const caption = state.captionText;
   const captionRef = useRef<HTMLDivElement>(null);
   const key = state.captionKey;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new caption starts scrolled to its top
   useEffect(() => {
     if (captionRef.current) captionRef.current.scrollTop = 0;
   }, [key]);

@@ -3,7 +3,7 @@
  * delivering asynchronously like postMessage; the host side answers from the handlers given
  * and records every call it got.
  */
-import { BridgeEndpoint, NO_CALL_LIMITS, setHostEndpoint, type BridgeTransport, type MethodCall } from '../../platform/bridge';
+import { BridgeEndpoint, NO_CALL_LIMITS, setHostEndpoint, type BridgeTransport, type MethodCall } from '../platform/bridge';
 
 export interface RecordedCall {
   channel: string;

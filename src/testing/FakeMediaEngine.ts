@@ -2,8 +2,8 @@
  * Test-only: a media engine that plays nothing. Tests decide when loads finish, move the
  * position, and end items; the playlist logic above it is the real one.
  */
-import { MediaPlaylistPlayer, type MediaEngine, type MediaEngineEvents, type MediaNotification, type PlaylistPlayers } from './PlaylistPlayer';
-import type { MethodChannel } from './bridge';
+import { MediaPlaylistPlayer, type MediaEngine, type MediaEngineEvents, type MediaNotification, type PlaylistPlayers } from '../platform/PlaylistPlayer';
+import type { MethodChannel } from '../platform/bridge';
 
 interface PendingLoad {
   url: string;

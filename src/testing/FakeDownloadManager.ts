@@ -3,7 +3,7 @@
  * downloads stay queued until the test settles them (or settle at once with `autoSettle`). A
  * completed download writes a small file at its target, so a later check for the file sees it.
  */
-import type { FileStore } from './FileStore';
+import type { FileStore } from '../platform/FileStore';
 import {
   BATCH_WAIT_LIMIT_MS,
   DownloadRequestError,
@@ -12,7 +12,7 @@ import {
   type DownloadQueue,
   type DownloadTaskInfo,
   type FinalDownloadStatus,
-} from './DownloadManager';
+} from '../platform/DownloadManager';
 
 type Outcome = FinalDownloadStatus;
 

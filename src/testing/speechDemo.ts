@@ -2,7 +2,7 @@
  * Test-only: the demo speech services, and the module's settings taken from
  * it, for tests that talk to the services over real sockets.
  */
-import { installDeploymentSettings } from '../../platform/DeploymentSettings';
+import { installDeploymentSettings } from '../platform/DeploymentSettings';
 
 interface SpeechServer {
   url: string;
@@ -12,7 +12,7 @@ interface SpeechServer {
 
 // The demo's sources use typings of their own (the speech engine's) that the module's type
 // check does not see: load them by paths the type checker does not follow.
-const SPEECH_SERVER_MODULE = '../../../demo/speech/testServer';
+const SPEECH_SERVER_MODULE = '../../demo/speech/testServer';
 
 export interface SpeechDemo {
   url: string;
@@ -49,7 +49,7 @@ export async function startSpeechDemo(): Promise<SpeechDemo> {
 }
 
 type Synthesize = (text: string, options: { speechRate?: number; sampleRate?: number }) => Promise<Int16Array>;
-const SYNTHESIZE_MODULE = '../../../demo/speech/synthesize';
+const SYNTHESIZE_MODULE = '../../demo/speech/synthesize';
 
 /** The bytes the demo service synthesises for `text` (16-bit little-endian). */
 export async function demoSpeechBytes(text: string, options: { speechRate?: number; sampleRate?: number } = {}): Promise<Uint8Array> {

@@ -1,9 +1,9 @@
 /**
- * A PCM recorder without a microphone (Node tests, tools): the test pushes the chunks the
+ * Test-only: a PCM recorder without a microphone. The test pushes the chunks the
  * "microphone" delivers and can make opening or starting fail.
  */
-import type { ChunkStream } from '../ChunkStream';
-import { PcmRecorderError, type PcmRecordOptions, type PcmRecorder, type PcmRecorderFactory } from '../PcmRecorder';
+import type { ChunkStream } from '../platform/ChunkStream';
+import { PcmRecorderError, type PcmRecordOptions, type PcmRecorder, type PcmRecorderFactory } from '../platform/PcmRecorder';
 
 export type FakeRecorderCall = 'open' | 'start' | 'stop' | 'close';
 

@@ -3,9 +3,9 @@
  * "korvelin/socket_events") on the host end of a fake bridge. It records every command, answers
  * `open` as the test says, and sends the events the test scripts, numbered per socket.
  */
-import { PlatformException, type BridgeEndpoint, type BridgeValue, type MethodCall } from '../../platform/bridge';
-import { Channels } from '../../platform/channels';
-import type { SocketMessage } from '../../platform/WebSocketConnector';
+import { PlatformException, type BridgeEndpoint, type BridgeValue, type MethodCall } from '../platform/bridge';
+import { Channels } from '../platform/channels';
+import type { SocketMessage } from '../platform/WebSocketConnector';
 
 export interface FakeAppSocket {
   id: number;

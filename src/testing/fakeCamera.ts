@@ -1,8 +1,8 @@
 /** A front camera, its list and the camera permission for Node tests of the AI lesson pages. */
-import type { CameraController, CameraDescription, Cameras } from '../../platform/Camera';
-import type { DeviceOrientation } from '../../platform/HostShell';
-import type { PermissionStatus, Permissions } from '../../platform/Permissions';
-import { ValueNotifier } from '../../platform/ValueNotifier';
+import type { CameraController, CameraDescription, Cameras } from '../platform/Camera';
+import type { DeviceOrientation } from '../platform/HostShell';
+import type { PermissionStatus, Permissions } from '../platform/Permissions';
+import { ValueNotifier } from '../platform/ValueNotifier';
 
 export class FakeController implements CameraController {
   readonly stream = new ValueNotifier<MediaStream | null>(null);

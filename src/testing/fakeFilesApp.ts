@@ -5,8 +5,8 @@
  * full storage leaves the older file whole), records every call, answers a call as the test
  * says (an error, or never), and sends the download events the test scripts.
  */
-import { MissingPluginException, PlatformException, type BridgeEndpoint, type BridgeValue, type MethodCall } from '../../platform/bridge';
-import { Channels } from '../../platform/channels';
+import { MissingPluginException, PlatformException, type BridgeEndpoint, type BridgeValue, type MethodCall } from '../platform/bridge';
+import { Channels } from '../platform/channels';
 
 export const FAKE_APP_ROOT = '/data/user/0/com.korvelin.kids/files/reading';
 export const FAKE_APP_URL = '/app-storage/';
