@@ -243,17 +243,16 @@ test.describe('failures', () => {
     await expect(frame.locator('.kv-toast')).toHaveCount(0);
   });
 
-  test('part info without content keeps the row downloading and fetches no file', async ({ devHost }) => {
+  test('part info without content fetches no file and offers the download again, with a toast; the next tap downloads the part', async ({ devHost }) => {
     await fault(devHost, '/api/mob/getPartInfo', 'noData');
     const frame = await openBook(devHost, LEVEL2.lessonId);
     await indicator(frame, ROW.reader4).click();
-    await expect.poll(async () => (await requests(devHost)).some((r) => r.path === '/api/mob/getPartInfo')).toBe(true);
-    await frame.waitForTimeout(500);
-    await expect(indicator(frame, ROW.reader4)).toHaveText('下载中');
-    await indicator(frame, ROW.reader4).click();
-    await frame.waitForTimeout(200);
-    expect((await requests(devHost)).filter((r) => r.path === '/api/mob/getPartInfo')).toHaveLength(1);
+    await expect(frame.locator('.kv-toast')).toHaveText(DOWNLOAD_FAILED);
+    await expect(rows(frame).nth(ROW.reader4)).toHaveAttribute('data-status', '0');
     expect(await contentFetched(devHost)).toEqual([]);
+    await indicator(frame, ROW.reader4).click();
+    await expect(rows(frame).nth(ROW.reader4)).toHaveAttribute('data-status', '2', { timeout: 20_000 });
+    expect((await requests(devHost)).filter((r) => r.path === '/api/mob/getPartInfo')).toHaveLength(2);
   });
 
   test('a file that fails leaves the part to download again, with a toast; the next tap fetches only that file, and the reader opens', async ({ devHost }) => {

@@ -260,15 +260,18 @@ describe('the part status', () => {
     ['part info without data', ROW.video, '/api/mob/getPartInfo', 'noData'],
     ['part info failing', ROW.reader5, '/api/mob/getPartInfo', 'http500'],
     ['a word list without data', ROW.words23, '/api/mob/adaptive/getWordsV2', 'noData'],
-  ])('%s: nothing is downloaded and the row stays downloading', async (_label, row, path, kind) => {
+  ])('%s: nothing is downloaded, the row offers its download again with a toast, and a tap asks again', async (_label, row, path, kind) => {
     await fault(path, kind);
     const { state } = await openLoaded();
     state.tapPart(row);
     await vi.waitFor(async () => expect(await requested(path)).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(statuses(state)[row]).toBe(PartStatus.none));
+    expect(overlay().toastText).toBe(DOWNLOAD_FAILED_TOAST);
     expect(downloads.enqueued).toEqual([]);
-    expect(statuses(state)[row]).toBe(PartStatus.downloading);
     expect(flag(STARTER_LESSON, part(STARTER_LESSON, row + 1))).toBeNull();
+    state.tapPart(row);
+    expect(statuses(state)[row]).toBe(PartStatus.downloading);
+    await vi.waitFor(async () => expect(await requested(path)).toHaveLength(2));
   });
 
   it('a batch wait that runs out leaves the part downloading and unflagged', async () => {

@@ -231,6 +231,12 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
     this.partList.value = parts.map((part) => ({ ...part, downloadStatus: PartStatus.none }));
   }
 
+  /** The part goes back to its download button with a toast, so a tap tries again. */
+  private _downloadFailed(index: number): void {
+    this._setStatus(index, PartStatus.none);
+    if (this.mounted) overlay().showToast(DOWNLOAD_FAILED_TOAST);
+  }
+
   private _setStatus(index: number, status: number): void {
     const list = [...this.partList.value];
     if (index < 0 || index >= list.length) return;
@@ -248,11 +254,13 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
       answer = await client.getPartInfo({ partId }, PartInfoModel);
     } catch (error) {
       LogUtils.logger.w(`The content of part ${partId} could not be loaded`, error);
+      this._downloadFailed(index);
       return;
     }
     const content = answer.data?.content;
     if (!content) {
       LogUtils.logger.w(`Part ${partId} came without content; nothing is downloaded`);
+      this._downloadFailed(index);
       return;
     }
     await platform().preferences.setString(String(partId), JSON.stringify(Content.toJson(content)));
@@ -267,11 +275,13 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
       answer = await client.getWordsV2({ partId, lessonId: this.lessonId, bookId: this.bookId, source: 'aqPreview' }, WordPreviewModel);
     } catch (error) {
       LogUtils.logger.w(`The words of part ${partId} could not be loaded`, error);
+      this._downloadFailed(index);
       return;
     }
     const data = answer.data;
     if (!data) {
       LogUtils.logger.w(`Part ${partId} came without words; nothing is downloaded`);
+      this._downloadFailed(index);
       return;
     }
     await platform().preferences.setString(String(partId), JSON.stringify(WordPreviewModelData.toJson(data)));
@@ -359,8 +369,7 @@ export class BookDetailPageState extends CommonState<BookDetailPageProps> implem
       LogUtils.logger.w(
         `${missing.length} of ${batch.urls.length} files of part ${partId} did not download (${missing.join(', ')}); the part is not downloaded`,
       );
-      this._setStatus(index, PartStatus.none);
-      if (this.mounted) overlay().showToast(DOWNLOAD_FAILED_TOAST);
+      this._downloadFailed(index);
       return;
     }
     await platform().preferences.setBool(this.flagKey(partId), true);
