@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeValue } from './bridge';
-import { readHostFeatures } from './HostShell';
+import { MissingPluginException, PlatformException, type BridgeValue, type MethodChannel } from './bridge';
+import { HostShell, readHostFeatures } from './HostShell';
 import { sharedLogger } from './log';
 
 const ROOT = '/data/user/0/com.korvelin.kids/files/reading';
@@ -59,5 +59,35 @@ describe("the app's storage offer in its answer to moduleStarted", () => {
 
   it('is none in an answer without features', () => {
     expect(readHostFeatures(null)).toEqual({ nativeSockets: false, storage: null });
+  });
+});
+
+describe("the device's information", () => {
+  /** A shell whose channel answers getDeviceInfo with each of `answers` in turn (an error is thrown). */
+  const shellAnswering = (answers: Array<BridgeValue | Error>) => {
+    const calls: string[] = [];
+    const channel = {
+      invokeMethod: async (method: string) => {
+        calls.push(method);
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    } as unknown as MethodChannel;
+    return { shell: new HostShell(channel), calls };
+  };
+  const EMPTY = { brand: '', model: '', sdkInt: 0 };
+  const PHONE = { brand: 'acme', model: 'A1', sdkInt: 34 };
+
+  it.each<[string, Array<BridgeValue | Error>, Array<typeof EMPTY>, number]>([
+    ['is asked once when the app answers', [PHONE], [PHONE, PHONE], 1],
+    ['is asked again after a failed call', [new PlatformException('HOST_ERROR', 'busy'), PHONE], [EMPTY, PHONE], 2],
+    ['is asked once when the app lacks the method', [new MissingPluginException('getDeviceInfo')], [EMPTY, EMPTY], 1],
+  ])('%s', async (_label, answers, expected, asked) => {
+    const { shell, calls } = shellAnswering(answers);
+    const got = [];
+    for (let i = 0; i < expected.length; i++) got.push(await shell.deviceInfo());
+    expect(got).toEqual(expected);
+    expect(calls).toHaveLength(asked);
   });
 });

@@ -1,4 +1,5 @@
-import { readStorageOffer, type AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
+import { readStorageOffer } from './appStorage/storageOffer';
 import { Channels } from './channels';
 import { MethodChannel, MissingPluginException, type BridgeValue } from './bridge';
 import { sharedLogger } from './log';
@@ -124,7 +125,10 @@ export class HostShell {
     }
   }
 
-  /** Asked once per process; the brand decides the camera's capture orientation. */
+  /**
+   * Asked once per process; the brand decides the camera's capture orientation. A failed call
+   * is not kept: the next caller asks again (an app without the method is asked only once).
+   */
   deviceInfo(): Promise<DeviceInfo> {
     this.deviceInfoCache ??= this.channel.invokeMethod('getDeviceInfo').then(
       (value) => {
@@ -136,7 +140,10 @@ export class HostShell {
         };
       },
       (error: unknown) => {
-        if (!(error instanceof MissingPluginException)) sharedLogger().w('Device information unavailable', error);
+        if (!(error instanceof MissingPluginException)) {
+          sharedLogger().w('Device information unavailable', error);
+          this.deviceInfoCache = null;
+        }
         return { brand: '', model: '', sdkInt: 0 };
       },
     );
