@@ -2,35 +2,18 @@ import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startDemoServer, type DemoServer } from '../demo/app';
+import type { DevHostApi } from '../devhost/api';
 import type { FileEntry, StorageStatus } from '../devhost/host/AppStorage';
+import type { HostCall } from '../devhost/host/CallLog';
+import type { DevHostState, ScreenSize } from '../devhost/host/DevHostController';
 import type { SocketInfo } from '../devhost/host/NativeSockets';
-
-export interface HostCall {
-  channel: string;
-  method: string;
-  args: unknown;
-  result?: unknown;
-  error?: unknown;
-  at: number;
-}
-
-export interface DevHostState {
-  open: boolean;
-  route: string;
-  orientation: 'portrait' | 'landscape';
-  keepAwake: boolean;
-  nowPlaying: object | null;
-  nativeReader: object | null;
-  pcm: { starts: number; feeds: number; fedBytes: number; finishes: number; stops: number };
-  /** The native sockets: `open` counts those the host still holds (0: none outlives its page). */
-  sockets: { open: number; opened: number; closed: number; failed: number };
-  /** JSON texts the bridge carried each way since the dev host page loaded. */
-  bridge: { toModule: { messages: number; chars: number }; toHost: { messages: number; chars: number } };
-}
+import type { HostSettings } from '../devhost/host/settings';
 
 // What the dev host's test API gives back, typed by the dev host itself.
-export type { SocketInfo } from '../devhost/host/NativeSockets';
 export type { FileEntry, StorageStatus } from '../devhost/host/AppStorage';
+export type { HostCall } from '../devhost/host/CallLog';
+export type { DevHostState } from '../devhost/host/DevHostController';
+export type { SocketInfo } from '../devhost/host/NativeSockets';
 
 /** Drives the dev host page the way the tests of every page do. */
 export class DevHost {
@@ -40,7 +23,7 @@ export class DevHost {
   ) {}
 
   /** Loads the dev host page, applies `settings` (they last as long as the page), and launches `route`. */
-  async open(route = '', settings?: Record<string, unknown>): Promise<void> {
+  async open(route = '', settings?: Partial<HostSettings>): Promise<void> {
     await this.page.goto(`${this.demo.url}/?route=`);
     await this.page.waitForFunction(() => 'devHost' in window);
     if (settings) await this.set(settings);
@@ -85,7 +68,7 @@ export class DevHost {
   }
 
   /** Host settings, e.g. `{nativeSockets: false}` (from the next launch). */
-  set(settings: Record<string, unknown>): Promise<void> {
+  set(settings: Partial<HostSettings>): Promise<void> {
     return this.page.evaluate((s) => (window as unknown as DevHostWindow).devHost.set(s), settings);
   }
 
@@ -110,7 +93,7 @@ export class DevHost {
   }
 
   /** The device's screen held upright (a tablet: {width: 800, height: 1280}); null = the phone's. */
-  setScreen(size: { width: number; height: number } | null): Promise<void> {
+  setScreen(size: ScreenSize | null): Promise<void> {
     return this.page.evaluate((s) => (window as unknown as DevHostWindow).devHost.setScreen(s), size);
   }
 
@@ -133,21 +116,9 @@ export class DevHost {
   }
 }
 
+/** The page's window, as the dev host's test API extends it. */
 interface DevHostWindow {
-  devHost: {
-    launch(route: string): Promise<void>;
-    calls(filter?: { channel?: string; method?: string }): HostCall[];
-    toasts(): string[];
-    state(): DevHostState;
-    back(): Promise<void>;
-    invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
-    set(settings: Record<string, unknown>): void;
-    setScreen(size: { width: number; height: number } | null): void;
-    sockets(): SocketInfo[];
-    logSocketFrames(on: boolean): void;
-    storage(): StorageStatus;
-    files(path: string): Promise<FileEntry[]>;
-  };
+  devHost: DevHostApi;
 }
 
 /** A state-changing call of the demo's control API (they take JSON only). */
@@ -166,6 +137,7 @@ async function freshDevHost(page: Page, demo: DemoServer): Promise<DevHost> {
 /** Each worker gets its own demo server, so demo state never leaks between parallel tests. */
 export const test = base.extend<{ devHost: DevHost }, { demo: DemoServer }>({
   demo: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern, and this one has none
     async ({}, use) => {
       const server = await startDemoServer({ port: 0 });
       await use(server);
@@ -186,6 +158,7 @@ export const test = base.extend<{ devHost: DevHost }, { demo: DemoServer }>({
  */
 export const threeOriginTest = base.extend<{ devHost: DevHost }, { demo: DemoServer }>({
   demo: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern, and this one has none
     async ({}, use) => {
       const server = await startDemoServer({ port: 0, threeOrigins: true });
       await use(server);

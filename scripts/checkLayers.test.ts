@@ -74,15 +74,24 @@ describe('the rule table', () => {
     ['devhost/main.tsx', 'src/platform/bridge/codec', false, 'layer devhost may not import layer platform'],
     ['devhost/main.tsx', 'demo/api/catalog', false, 'layer devhost may not import layer demo'],
     ['devhost/gallery/Gallery.tsx', 'assets-src/manifest.json', false, null],
+    // The contract is what both sides share: each may read it, and it reads nothing of theirs.
+    ['devhost/bridge/contract.test.ts', 'contract/bridgeGolden', false, null],
+    ['src/platform/bridge/contract.test.ts', 'contract/bridgeGolden', false, null],
+    ['src/platform/bridge/codec.ts', 'contract/bridgeGolden', false, 'layer platform may not import layer contract'],
+    ['contract/bridgeGolden.ts', 'src/platform/bridge/codec', false, 'layer contract may not import layer platform'],
     ['demo/app.ts', 'src/model/JsonModel', false, 'layer demo may not import layer model'],
     // Tests keep their layer's rules, with the test doubles and the demo's servers besides.
-    ['src/platform/A.test.ts', 'src/common/testing/fakeHost', false, null],
+    ['src/platform/A.test.ts', 'src/testing/fakeHost', false, null],
     ['src/page/B.test.tsx', 'demo/api/testServer', false, null],
     ['devhost/ui/presets.test.ts', 'demo/api/catalog', false, null],
     ['src/platform/A.test.ts', 'src/page/LibraryPage', false, 'layer platform may not import layer page'],
     ['src/page/B.test.ts', 'src/startup', false, 'layer page may not import layer shell'],
-    ['src/common/HttpUtils.ts', 'src/common/testing/fakeHost', false, 'layer common may not import layer src test support'],
-    ['src/common/testing/speechDemo.ts', 'demo/speech/config', false, null],
+    ['src/common/HttpUtils.ts', 'src/testing/fakeHost', false, 'layer common may not import layer src test support'],
+    ['src/platform/PlaylistPlayer.ts', 'src/testing/FakeMediaEngine', false, 'layer platform may not import layer src test support'],
+    ['src/testing/speechDemo.ts', 'demo/speech/config', false, null],
+    // The test doubles have one home: a testing folder beside shipped code is in no layer.
+    ['src/common/testing/fakeHost.ts', 'src/platform/bridge', false, 'src/common/testing/fakeHost.ts is in no layer of the rule table'],
+    ['src/page/B.test.ts', 'src/page/testing/fakeBooks', false, 'src/page/testing/fakeBooks is in no layer of the rule table'],
     ['e2e/fixtures.ts', 'devhost/api', false, null],
     ['bench/fm.ts', 'src/page/FmPage', false, null],
     ['scripts/assets/fonts.test.ts', 'src/common/KidsStyle', false, null],
@@ -141,10 +150,11 @@ describe('the file walk and the cycle listing', () => {
       'src/page/Lazy.ts': "export const load = () => import('./Other');\n",
       'src/page/Other.ts': "import { load } from './Lazy';\n",
       'src/globals.d.ts': "import './page/FmPage';\n",
+      'contract/golden.ts': "import { readFileSync } from 'node:fs';\n",
       'docs/example.ts': "import '../src/page/FmPage';\n",
     });
     const files = sourceFiles(dir);
-    expect(files).toEqual(['src/page/FmPage.tsx', 'src/page/Lazy.ts', 'src/page/Other.ts', 'src/page/fm/FmScreen.tsx']);
+    expect(files).toEqual(['src/page/FmPage.tsx', 'src/page/Lazy.ts', 'src/page/Other.ts', 'src/page/fm/FmScreen.tsx', 'contract/golden.ts']);
     expect(importCycles(dir, files)).toEqual([['src/page/FmPage.tsx', 'src/page/fm/FmScreen.tsx']]);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The layer check: every import in src/, devhost/, demo/, bench/, e2e/ and scripts/ against the
- * rule table below: the architecture's "who may import whom" written as data.
+ * The layer check: every import in src/, devhost/, demo/, bench/, e2e/, scripts/ and contract/
+ * against the rule table below: the architecture's "who may import whom" written as data.
  *
  *   npx tsx scripts/checkLayers.ts            prints each violation, exits 1 if there is any
  *   npx tsx scripts/checkLayers.ts --cycles   also lists the import cycles (informational)
@@ -57,7 +57,7 @@ export const RULES: Record<Layer, readonly Layer[]> = {
   model: ['model'],
   platform: ['platform'],
   assets: ['assets'],
-  /** Test doubles under src/**\/testing/: never shipped, so they may use any of src/ and the demo's servers. */
+  /** The test doubles' one home, src/testing/: never shipped, so they may use any of src/ and the demo's servers. */
   'src test support': [...SRC, 'src test support', 'demo', 'contract'],
   devhost: ['devhost', 'contract', 'assets-src'],
   demo: ['demo', 'contract', 'assets-src'],
@@ -100,6 +100,7 @@ const SRC_FOLDERS: Record<string, Layer> = {
   platform: 'platform',
   assets: 'assets',
   debug: 'shell',
+  testing: 'src test support',
 };
 
 const TOP_FOLDERS: Record<string, Layer> = {
@@ -117,7 +118,8 @@ export function layerOf(file: string): Layer {
   const parts = file.split('/');
   if (parts[0] === 'src') {
     if (parts.length === 2) return 'shell';
-    if (parts.includes('testing')) return 'src test support';
+    // Test doubles have one home, src/testing/: a testing folder beside shipped code is in no layer, so the check names it.
+    if (parts.includes('testing') && parts[1] !== 'testing') return 'unknown';
     return SRC_FOLDERS[parts[1]] ?? 'unknown';
   }
   if (parts.length === 1) return 'project root';
@@ -211,7 +213,7 @@ export function checkFile(file: string, text: string, allowed = ALLOWED): Violat
   return violations;
 }
 
-export const CHECKED_FOLDERS = ['src', 'devhost', 'demo', 'bench', 'e2e', 'scripts'];
+export const CHECKED_FOLDERS = ['src', 'devhost', 'demo', 'bench', 'e2e', 'scripts', 'contract'];
 const SOURCE = /\.(tsx?|mts|cts|jsx?|mjs)$/;
 
 export function sourceFiles(root: string): string[] {

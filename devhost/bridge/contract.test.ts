@@ -1,73 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { bridgeGolden as golden, echoCall, fromNotation, goldenHandler, toNotation, type MapShape } from '../../contract/bridgeGolden';
 import { CHANNELS } from '../host/channels';
 import { CodecError, decodeValue, encodeValue, type HostValue } from './codec';
 import { BridgeErrorCode, HostCallError, HostEndpoint, NotImplementedError, type BridgeFailure, type MethodHandler } from './HostEndpoint';
 import { formatWireMessage, parseWireMessage } from './wire';
 
-/** The wire contract both sides of the bridge test against; see its "about" and "notation". */
-interface Golden {
-  channels: Record<'moduleToApp' | 'appToModule', Record<string, string[]>>;
-  errorCodes: Array<{ code: string; sentBy: string }>;
-  localFailures: Array<{ code: string; side: string }>;
-  values: Array<{ name: string; wire: string; value?: unknown; encoded?: string; refused?: string }>;
-  sending: Array<{ name: string; value: unknown; encoded?: string; refused?: string }>;
-  messages: Array<{ name: string; text: string; message?: unknown; formatted?: string; dropped?: string }>;
-  answering: Array<{ name: string; sides?: string[]; receives: string; handler: Record<string, unknown> | null; answer: Record<string, unknown> }>;
-  calling: Array<{
-    name: string;
-    answer: string;
-    outcome: { value?: unknown; fails?: { code: string; message?: string | null; details?: unknown }; notImplemented?: string | null };
-  }>;
-}
-
-const golden = JSON.parse(readFileSync(new URL('../../contract/bridge-golden.json', import.meta.url), 'utf8')) as Golden;
-
-/** A decoded value in the contract's notation. */
-function toNotation(value: unknown): unknown {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : { double: String(value) };
-  if (value instanceof Uint8Array) return { bytes: [...value] };
-  if (Array.isArray(value)) return value.map(toNotation);
-  if (value instanceof Map) return { map: [...value].map(([k, v]) => [toNotation(k), toNotation(v)]) };
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    return { map: Object.keys(value).map((key) => [key, toNotation(Object.getOwnPropertyDescriptor(value, key)?.value)]) };
-  }
-  throw new Error(`not a bridge value: ${String(value)}`);
-}
-
-/** The value a notation stands for, including the JavaScript values only a sender has. */
-function fromNotation(notation: unknown): unknown {
-  if (notation === null || typeof notation !== 'object') return notation;
-  if (Array.isArray(notation)) return notation.map(fromNotation);
-  const [[tag, body]] = Object.entries(notation);
-  switch (tag) {
-    case 'double':
-      return Number(body);
-    case 'bytes':
-      return new Uint8Array(body as number[]);
-    case 'arrayBuffer':
-      return new Uint8Array(body as number[]).buffer;
-    case 'bigint':
-      return BigInt(body as string);
-    case 'undefined':
-      return undefined;
-    case 'function':
-      return () => 1;
-    case 'symbol':
-      return Symbol('x');
-    case 'jsMap':
-    case 'map': {
-      const pairs = (body as Array<[unknown, unknown]>).map(([k, v]) => [fromNotation(k), fromNotation(v)] as const);
-      if (tag === 'jsMap' || !pairs.every(([k]) => typeof k === 'string')) return new Map(pairs);
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of pairs) Object.defineProperty(out, k as string, { value: v, enumerable: true, writable: true, configurable: true });
-      return out;
-    }
-    default:
-      throw new Error(`unknown notation ${tag}`);
-  }
-}
+/** The dev host keeps map keys of any kind: a map whose keys are not all texts is a `Map`. */
+const MAPS: MapShape = 'object or Map';
+const notationOf = (value: unknown) => toNotation(value, MAPS);
 
 const ORIGIN = 'http://devhost.test';
 
@@ -87,15 +27,13 @@ function hostEndpoint() {
   return { endpoint, sent, warnings, receive };
 }
 
-const CALL = (args: string) => `{"kind":"call","id":5,"channel":"test/echo","method":"m","args":${args}}`;
-
 describe('the codec against the contract', () => {
   const read = golden.values.filter((c) => !c.refused);
   const refused = golden.values.filter((c) => c.refused);
 
   it.each(read.map((c) => [c.name, c] as const))('reads and writes back %s', (_name, c) => {
     const decoded = decodeValue(JSON.parse(c.wire));
-    expect(toNotation(decoded)).toEqual(c.value);
+    expect(notationOf(decoded)).toEqual(c.value);
     expect(JSON.stringify(encodeValue(decoded))).toBe(c.encoded);
   });
 
@@ -103,13 +41,13 @@ describe('the codec against the contract', () => {
     expect(() => decodeValue(JSON.parse(c.wire))).toThrow(CodecError);
     const { endpoint, sent, receive } = hostEndpoint();
     endpoint.setHandler('test/echo', (_method, args) => args);
-    receive(CALL(c.wire));
+    receive(echoCall(c.wire));
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(JSON.parse(sent[0])).toMatchObject({ kind: 'error', id: 5, code: c.refused });
   });
 
   it.each(golden.sending.map((c) => [c.name, c] as const))('sends %s', (_name, c) => {
-    const value = fromNotation(c.value);
+    const value = fromNotation(c.value, MAPS);
     if (c.refused) expect(() => encodeValue(value)).toThrow(CodecError);
     else expect(JSON.stringify(encodeValue(value))).toBe(c.encoded);
   });
@@ -132,27 +70,13 @@ describe('wire messages against the contract', () => {
   });
 });
 
-/** The handler a case describes, as the dev host writes handlers. */
-function handlerFor(spec: Record<string, unknown>): MethodHandler {
-  const [[what, body]] = Object.entries(spec);
-  return (_method, args) => {
-    switch (what) {
-      case 'returns':
-        return fromNotation(body);
-      case 'echo':
-        return args;
-      case 'fails': {
-        const { code, message, details } = body as { code: string; message: string; details: unknown };
-        throw new HostCallError(code, message, fromNotation(details) as HostValue);
-      }
-      case 'crashes':
-        throw new Error(body as string);
-      case 'notImplemented':
-        throw new NotImplementedError(body as string);
-      default:
-        throw new Error(`unknown handler ${what}`);
-    }
-  };
+/** The handler a case describes, as the dev host writes handlers, refusing with the dev host's errors. */
+function handlerFor(behaviour: Record<string, unknown>): MethodHandler {
+  const handle = goldenHandler(behaviour, MAPS, {
+    fails: (code, message, details) => new HostCallError(code, message, details as HostValue),
+    notImplemented: (message) => new NotImplementedError(message),
+  });
+  return (_method, args) => handle(args);
 }
 
 describe('calls and answers against the contract', () => {
@@ -177,7 +101,7 @@ describe('calls and answers against the contract', () => {
     const got = await outcome;
     if ('value' in c.outcome) {
       expect(got).toHaveProperty('value');
-      expect(toNotation((got as { value: unknown }).value)).toEqual(c.outcome.value);
+      expect(notationOf((got as { value: unknown }).value)).toEqual(c.outcome.value);
       return;
     }
     const { error } = got as { error: BridgeFailure };
@@ -185,7 +109,7 @@ describe('calls and answers against the contract', () => {
       const { code, message, details } = c.outcome.fails;
       expect(error.code).toBe(code);
       if (message !== undefined) expect(error.message).toBe(message);
-      if (details !== undefined) expect(toNotation(error.details)).toEqual(details);
+      if (details !== undefined) expect(notationOf(error.details)).toEqual(details);
     } else {
       expect(error.code).toBe('notImplemented');
       if (c.outcome.notImplemented !== null) expect(error.message).toBe(c.outcome.notImplemented);

@@ -1,15 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bridgeGolden as golden } from '../../contract/bridgeGolden';
 import { HostEndpoint } from '../bridge/HostEndpoint';
 import { PcmPlayer } from '../pcm/PcmPlayer';
 import { AppStorage } from './AppStorage';
 import { CHANNELS, hostChannelHandlers, type HostContext } from './channels';
 import { NativeSockets } from './NativeSockets';
 import { defaultSettings } from './settings';
-
-const golden = JSON.parse(readFileSync(new URL('../../contract/bridge-golden.json', import.meta.url), 'utf8')) as {
-  channels: { moduleToApp: Record<string, string[]> };
-};
 
 /** A relay socket that never connects: the socket channel keeps spares ready once switched on. */
 class IdleSocket extends EventTarget {

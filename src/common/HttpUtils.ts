@@ -15,7 +15,7 @@ import { IdentityReader } from './http/identity';
 import { envelopeInterceptor, loggingInterceptor, setLogPrinter, type LogPrinter } from './http/interceptors';
 import { RestClient } from './RestClient';
 
-export { HttpError, type HttpErrorKind } from './http/HttpError';
+export { HttpError } from './http/HttpError';
 export {
   CONNECT_TIMEOUT_MS,
   encodeQuery,
@@ -23,15 +23,11 @@ export {
   MAX_JSON_ANSWER_BYTES,
   RECEIVE_TIMEOUT_MS,
   REQUEST_DEADLINE_MS,
-  type HttpClientOptions,
-  type HttpRequest,
-  type HttpResponse,
   type Interceptor,
   type Params,
   type RequestBody,
 } from './http/HttpClient';
-export { envelopeInterceptor, LOGIN_EXPIRED_TOAST, loggingInterceptor, type LogPrinter } from './http/interceptors';
-export { composeCookie, storeFirstPartyCookies } from './http/cookies';
+export { LOGIN_EXPIRED_TOAST } from './http/interceptors';
 export { HostValueError } from '../platform/HostIdentity';
 
 // ---- the process-wide state ----

@@ -12,5 +12,3 @@ export const ROUTE_PAGES = {
   aiBook: 'AiBookPage',
   aiBookV3: 'AiBookV3Page',
 } as const;
-
-export type RouteWithPage = keyof typeof ROUTE_PAGES;

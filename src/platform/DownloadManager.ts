@@ -39,10 +39,6 @@ export interface DownloadTaskInfo {
   readonly reason?: DownloadTaskFailure;
 }
 
-export function isFinalStatus(status: DownloadStatus): boolean {
-  return status === 'complete' || status === 'failed' || status === 'canceled';
-}
-
 /** The batch wait ran out before every download of the batch was final. */
 export class DownloadWaitTimeout extends Error {
   override readonly name = 'DownloadWaitTimeout';

@@ -6,7 +6,7 @@
  * are removed. Two stores implement it: the page's origin-private file system (`FileSystem`)
  * and the app's own storage (`HostFileSystem`).
  */
-import type { AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
 import { randomHex } from './Crypto';
 
 export interface FileSink {

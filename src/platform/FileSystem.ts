@@ -10,7 +10,7 @@
  * final name, and an older file there stays whole until the new one replaces it. Temporary
  * names are never reported as present, and the leftovers of writes cut short are removed.
  */
-import type { AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
 import {
   FileSystemError,
   isTemporaryName,

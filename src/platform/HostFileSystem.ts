@@ -13,7 +13,7 @@ import { HostCallTimeout, MethodChannel, MissingPluginException, PlatformExcepti
 import { AppStoragePaths } from './appStorage/AppStoragePaths';
 import { FilesCommands } from './appStorage/FilesCommands';
 import { FilesErrorCode, FilesMessageError, MAX_PIECE_BYTES, type AppEntry } from './appStorage/filesMessages';
-import type { AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
 import { Channels } from './channels';
 import {
   FileSystemError,

@@ -254,11 +254,3 @@ function withinLimit<T>(promise: Promise<T>, limitMs: number, onTimeout: () => H
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
-
-export class FetchDownloads implements Downloads {
-  constructor(private readonly files: () => FileStore) {}
-
-  createClient(): DownloadClient {
-    return new FetchDownloadClient(this.files);
-  }
-}

@@ -5,7 +5,7 @@
  * the first call. A load that fails fails that call, the way the service's own failures do, and
  * the next call tries again.
  */
-import type { AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
 import type { DirectoryEntry, EntryStat, FileSink, FileStore } from './FileStore';
 import type { SocketConnection, WebSocketConnector, WebSocketOptions } from './WebSocketConnector';
 

@@ -247,19 +247,42 @@ describe('events the module drops', () => {
     ['an unknown id', { script: () => app.emit(99, 'message', { text: 'stray' }), frames: ['next'], ended: null, closes: ['close 99'] }],
     [
       'a repeated event',
-      { script: async () => (await app.message(1, 'once'), app.emit(1, 'message', { text: 'once' }, 2)), frames: ['once', 'next'], ended: null, closes: [] },
+      {
+        script: async () => {
+          await app.message(1, 'once');
+          return app.emit(1, 'message', { text: 'once' }, 2);
+        },
+        frames: ['once', 'next'],
+        ended: null,
+        closes: [],
+      },
     ],
     [
       'an older event',
       {
-        script: async () => (await app.message(1, 'a'), await app.message(1, 'b'), app.emit(1, 'message', { text: 'a' }, 2)),
+        script: async () => {
+          await app.message(1, 'a');
+          await app.message(1, 'b');
+          return app.emit(1, 'message', { text: 'a' }, 2);
+        },
         frames: ['a', 'b', 'next'],
         ended: null,
         closes: [],
       },
     ],
     ['a gap', { script: () => app.emit(1, 'message', { text: 'after a loss' }, 3), frames: [], ended: 'lost', closes: ['close 1'] }],
-    ['a message after closed', { script: async () => (await app.closed(1), app.message(1, 'late')), frames: [], ended: 'closed', closes: [] }],
+    [
+      'a message after closed',
+      {
+        script: async () => {
+          await app.closed(1);
+          return app.message(1, 'late');
+        },
+        frames: [],
+        ended: 'closed',
+        closes: [],
+      },
+    ],
     ['bytes that are not bytes', { script: () => app.emit(1, 'message', { bytes: [1, 2, 3] }), frames: ['next'], ended: null, closes: [] }],
     ['bytes in a text', { script: () => app.emit(1, 'message', { bytes: 'AQID' }), frames: ['next'], ended: null, closes: [] }],
     [

@@ -11,7 +11,7 @@ import { type MethodChannel, MissingPluginException, PlatformException, type Met
 import { Channels } from './channels';
 import type { MediaItem, PlaybackState, ProcessingState } from './BackgroundAudio';
 
-export type { MediaItem, ProcessingState } from './BackgroundAudio';
+export type { MediaItem } from './BackgroundAudio';
 
 /** The host's notification buttons call the module on this channel. */
 export const BACKGROUND_AUDIO_EVENTS_CHANNEL = Channels.backgroundAudioEvents;

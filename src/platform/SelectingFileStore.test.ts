@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_APP_ROOT, FakeFilesApp } from '../testing/fakeFilesApp';
 import { installFakeHost, type FakeHost } from '../testing/fakeHost';
-import type { AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
 import { corePlatform } from './core';
 import { downloadManager } from './devices/downloadManager';
 import { fileDownloads } from './devices/fileDownloads';

@@ -1,4 +1,4 @@
-import type { AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
 import type { DirectoryEntry, EntryStat, FileSink, FileStore } from './FileStore';
 import type { HostFeatures } from './HostShell';
 import { sharedLogger } from './log';

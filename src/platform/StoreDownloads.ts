@@ -1,5 +1,5 @@
 import { AppStoragePaths } from './appStorage/AppStoragePaths';
-import type { AppStorageOffer } from './appStorage/storageOffer';
+import type { AppStorageOffer } from './appStorage/AppStorageOffer';
 import type { FileStore } from './FileStore';
 import { FetchDownloadClient, HttpDownloadError, type DownloadClient, type DownloadLimits, type DownloadOptions, type Downloads } from './HttpDownload';
 import { sharedNativeDownloads, type NativeDownloads } from './NativeDownloads';

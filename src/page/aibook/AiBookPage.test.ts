@@ -541,16 +541,22 @@ const raise: Setup = (s) => (s.isHandRaised = true);
 /** Where teaching has no hand granted and no request is on its way (as between two pages). */
 const idle: Setup = (s) => s.lesson.update({ kind: 'quiet' });
 const inPractice: Setup = (s) => (s.step = 'practice');
+/** The setups one after the other. */
+const inTurn =
+  (...setups: Setup[]): Setup =>
+  (s) => {
+    for (const setup of setups) setup(s);
+  };
 
 describe('pressing the talk button', () => {
   it.each<[string, Answer, Setup | undefined, Setup | undefined, 'starts' | 'silent' | string]>([
     // where, answer, before the answer, after its clips, outcome
     ['teaching, hand raised and granted', teaching(1), raise, undefined, 'starts'],
     ['teaching, no hand raised', teaching(1), undefined, idle, Toasts.raiseHandFirst],
-    ['teaching, hand raised after the page ended', teaching(1), undefined, (s) => (idle(s), raise(s)), Toasts.raiseHandFirst],
+    ['teaching, hand raised after the page ended', teaching(1), undefined, inTurn(idle, raise), Toasts.raiseHandFirst],
     ['teaching, page already asked about', teaching(1), raise, (s) => s.askedPages.add(1), 'silent'],
     ['teaching, teacher speaking', teaching(1), raise, (s) => s.lesson.update({ kind: 'speaking' }), Toasts.teacherSpeaking],
-    ['teaching, teacher speaking, no hand', teaching(1), undefined, (s) => (idle(s), s.lesson.update({ kind: 'speaking' })), Toasts.teacherSpeaking],
+    ['teaching, teacher speaking, no hand', teaching(1), undefined, inTurn(idle, (s) => s.lesson.update({ kind: 'speaking' })), Toasts.teacherSpeaking],
     ['teaching, request on its way', teaching(1), raise, (s) => s.lesson.update({ kind: 'waiting' }), 'silent'],
     ['practice item with a suggestion', practice('say cat', { suggestion: 'cat' }), inPractice, undefined, 'starts'],
     ['practice item already answered', practice('say cat', { suggestion: 'cat' }), inPractice, (s) => s.answeredItems.add('say catcat'), 'silent'],

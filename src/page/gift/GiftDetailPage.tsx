@@ -9,13 +9,13 @@ export interface GiftDetailPageProps {
 }
 
 export class GiftDetailPage extends StatefulPage<GiftDetailPageProps> {
-  createState(): GiftDetailPageState {
-    return new GiftDetailPageState();
+  createState(): GiftDetailState {
+    return new GiftDetailState();
   }
 }
 
 /** A gift's pictures, one under the other, under the top bar "详情". */
-export class GiftDetailPageState extends CommonState<GiftDetailPageProps> implements GiftDetailScreenState {
+export class GiftDetailState extends CommonState<GiftDetailPageProps> implements GiftDetailScreenState {
   constructor() {
     super();
     void KidsUtils.setLandScape(false);

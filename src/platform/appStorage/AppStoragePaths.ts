@@ -1,5 +1,5 @@
 import { FileSystemError, splitPath } from '../FileStore';
-import type { AppStorageOffer } from './storageOffer';
+import type { AppStorageOffer } from './AppStorageOffer';
 
 /** The module's three directories under the app's root. */
 const DOCUMENTS = 'documents';

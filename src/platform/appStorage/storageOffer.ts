@@ -1,14 +1,7 @@
 import type { BridgeValue } from '../bridge';
 import { FileSystemError, splitPath } from '../FileStore';
 import { sharedLogger } from '../log';
-
-/** The app's storage, as its answer to `moduleStarted` offers it (docs/host-bridge.md, section 10). */
-export interface AppStorageOffer {
-  /** The absolute path of the folder the module keeps its files in, without a trailing "/". */
-  root: string;
-  /** Where the app serves that folder to the page, ending in "/". */
-  url: string;
-}
+import type { AppStorageOffer } from './AppStorageOffer';
 
 /**
  * Reads the "storage" entry of the answer to `moduleStarted`. Absent means the app offers no

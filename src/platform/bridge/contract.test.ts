@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bridgeGolden as golden, echoCall, fromNotation, goldenHandler, toNotation, type MapShape } from '../../../contract/bridgeGolden';
 import { Channels } from '../channels';
 import { BridgeEndpoint, type MethodCallHandler } from './BridgeEndpoint';
 import { NO_CALL_LIMITS } from './callLimits';
@@ -8,68 +8,9 @@ import { BridgeErrorCode, CodecError, HOST_CALL_TIMEOUT_CODE, MissingPluginExcep
 import { formatWireMessage, parseWireMessage } from './messages';
 import { setBridgeWarningSink, type BridgeTransport } from './transport';
 
-/** The wire contract both sides of the bridge test against; see its "about" and "notation". */
-interface Golden {
-  channels: Record<'moduleToApp' | 'appToModule', Record<string, string[]>>;
-  errorCodes: Array<{ code: string; sentBy: string }>;
-  localFailures: Array<{ code: string; side: string }>;
-  values: Array<{ name: string; wire: string; value?: unknown; encoded?: string; moduleValue?: unknown; moduleEncoded?: string; refused?: string }>;
-  sending: Array<{ name: string; value: unknown; encoded?: string; refused?: string }>;
-  messages: Array<{ name: string; text: string; message?: unknown; formatted?: string; dropped?: string }>;
-  answering: Array<{ name: string; sides?: string[]; receives: string; handler: Record<string, unknown> | null; answer: Record<string, unknown> }>;
-  calling: Array<{
-    name: string;
-    answer: string;
-    outcome: { value?: unknown; fails?: { code: string; message?: string | null; details?: unknown }; notImplemented?: string | null };
-  }>;
-}
-
-const golden = JSON.parse(readFileSync(new URL('../../../contract/bridge-golden.json', import.meta.url), 'utf8')) as Golden;
-
-/** A decoded value in the contract's notation. */
-function toNotation(value: unknown): unknown {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : { double: String(value) };
-  if (value instanceof Uint8Array) return { bytes: [...value] };
-  if (Array.isArray(value)) return value.map(toNotation);
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    return { map: Object.keys(value).map((key) => [key, toNotation(Object.getOwnPropertyDescriptor(value, key)?.value)]) };
-  }
-  throw new Error(`not a bridge value: ${String(value)}`);
-}
-
-/** The value a notation stands for, including the JavaScript values only a sender has. */
-function fromNotation(notation: unknown): unknown {
-  if (notation === null || typeof notation !== 'object') return notation;
-  if (Array.isArray(notation)) return notation.map(fromNotation);
-  const [[tag, body]] = Object.entries(notation);
-  switch (tag) {
-    case 'double':
-      return Number(body);
-    case 'bytes':
-      return new Uint8Array(body as number[]);
-    case 'arrayBuffer':
-      return new Uint8Array(body as number[]).buffer;
-    case 'bigint':
-      return BigInt(body as string);
-    case 'undefined':
-      return undefined;
-    case 'function':
-      return () => 1;
-    case 'symbol':
-      return Symbol('x');
-    case 'jsMap':
-      return new Map((body as Array<[unknown, unknown]>).map(([k, v]) => [fromNotation(k), fromNotation(v)]));
-    case 'map': {
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of body as Array<[string, unknown]>)
-        Object.defineProperty(out, k, { value: fromNotation(v), enumerable: true, writable: true, configurable: true });
-      return out;
-    }
-    default:
-      throw new Error(`unknown notation ${tag}`);
-  }
-}
+/** The module holds every bridge map as a plain object: its maps have text keys only. */
+const MAPS: MapShape = 'object';
+const notationOf = (value: unknown) => toNotation(value, MAPS);
 
 /** An endpoint on a transport whose sent texts the test reads and whose received texts it writes. */
 function endpoint() {
@@ -83,15 +24,13 @@ function endpoint() {
 
 afterEach(() => setBridgeWarningSink((text) => console.warn(text)));
 
-const CALL = (args: string) => `{"kind":"call","id":5,"channel":"test/echo","method":"m","args":${args}}`;
-
 describe('the codec against the contract', () => {
   const read = golden.values.filter((c) => !c.refused);
   const refused = golden.values.filter((c) => c.refused);
 
   it.each(read.map((c) => [c.name, c] as const))('reads and writes back %s', (_name, c) => {
     const decoded = decodeValue(JSON.parse(c.wire));
-    expect(toNotation(decoded)).toEqual('moduleValue' in c ? c.moduleValue : c.value);
+    expect(notationOf(decoded)).toEqual('moduleValue' in c ? c.moduleValue : c.value);
     expect(JSON.stringify(encodeValue(decoded))).toBe(c.moduleEncoded ?? c.encoded);
   });
 
@@ -99,13 +38,13 @@ describe('the codec against the contract', () => {
     expect(() => decodeValue(JSON.parse(c.wire))).toThrow(CodecError);
     const { endpoint: module, sent, receive } = endpoint();
     module.setHandler('test/echo', ({ args }) => args);
-    receive(CALL(c.wire));
+    receive(echoCall(c.wire));
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(JSON.parse(sent[0])).toMatchObject({ kind: 'error', id: 5, code: c.refused });
   });
 
   it.each(golden.sending.map((c) => [c.name, c] as const))('sends %s', (_name, c) => {
-    const value = fromNotation(c.value);
+    const value = fromNotation(c.value, MAPS);
     if (c.refused) expect(() => encodeValue(value)).toThrow(CodecError);
     else expect(JSON.stringify(encodeValue(value))).toBe(c.encoded);
   });
@@ -128,27 +67,13 @@ describe('wire messages against the contract', () => {
   });
 });
 
-/** The handler a case describes, as the module writes handlers. */
-function handlerFor(spec: Record<string, unknown>): MethodCallHandler {
-  const [[what, body]] = Object.entries(spec);
-  return ({ args }) => {
-    switch (what) {
-      case 'returns':
-        return fromNotation(body);
-      case 'echo':
-        return args;
-      case 'fails': {
-        const { code, message, details } = body as { code: string; message: string; details: unknown };
-        throw new PlatformException(code, message, fromNotation(details));
-      }
-      case 'crashes':
-        throw new Error(body as string);
-      case 'notImplemented':
-        throw new MissingPluginException(body as string);
-      default:
-        throw new Error(`unknown handler ${what}`);
-    }
-  };
+/** The handler a case describes, as the module writes handlers, refusing with the module's errors. */
+function handlerFor(behaviour: Record<string, unknown>): MethodCallHandler {
+  const handle = goldenHandler(behaviour, MAPS, {
+    fails: (code, message, details) => new PlatformException(code, message, details),
+    notImplemented: (message) => new MissingPluginException(message),
+  });
+  return ({ args }) => handle(args);
 }
 
 describe('calls and answers against the contract', () => {
@@ -173,14 +98,14 @@ describe('calls and answers against the contract', () => {
     const got = await outcome;
     if ('value' in c.outcome) {
       expect(got).toHaveProperty('value');
-      expect(toNotation((got as { value: unknown }).value)).toEqual(c.outcome.value);
+      expect(notationOf((got as { value: unknown }).value)).toEqual(c.outcome.value);
     } else if (c.outcome.fails) {
       const error = (got as { error: unknown }).error;
       expect(error).toBeInstanceOf(PlatformException);
       const { code, message, details } = c.outcome.fails;
       expect((error as PlatformException).code).toBe(code);
       if (message !== undefined) expect((error as PlatformException).platformMessage).toBe(message);
-      if (details !== undefined) expect(toNotation((error as PlatformException).details)).toEqual(details);
+      if (details !== undefined) expect(notationOf((error as PlatformException).details)).toEqual(details);
     } else {
       const error = (got as { error: unknown }).error;
       expect(error).toBeInstanceOf(MissingPluginException);

@@ -12,7 +12,7 @@ import {
   type SocketMessage,
 } from '../WebSocketConnector';
 import type { SocketCommands } from './SocketCommands';
-import { SocketEventMethod, type OpenCommand, type SocketEvent } from './socketMessages';
+import { FIRST_SEQ, SocketEventMethod, type OpenCommand, type SocketEvent } from './socketMessages';
 
 /** Where an event's `seq` puts it: the next one, one seen already, or past a lost one. */
 export type SeqPlace = 'next' | 'old' | 'gap';
@@ -39,7 +39,8 @@ const CLOSE_REASON = {
  */
 export class NativeSocket {
   private state: 'connecting' | 'open' | 'ended' = 'connecting';
-  private lastSeq = 0;
+  /** The `seq` of the last event taken; none yet, so the next one is the first. */
+  private lastSeq = FIRST_SEQ - 1;
   private protocol = '';
   private readonly label: string;
   private readonly events: SocketEvents;

@@ -24,13 +24,6 @@ export const SocketEventMethod = {
   failed: 'failed',
 } as const;
 
-/** The error codes the app answers commands with. */
-export const SocketErrorCode = {
-  badArgs: 'BAD_ARGS',
-  duplicateId: 'DUPLICATE_ID',
-  notOpen: 'NOT_OPEN',
-} as const;
-
 /** The module's answer to an event: taken, or dropped (after a warning). */
 export const EVENT_TAKEN = true;
 export const EVENT_DROPPED = false;

@@ -328,7 +328,9 @@ describe('frames', () => {
     const out = new Uint8Array(header.length + fields.length * 4 + 4 + payload.length);
     const view = new DataView(out.buffer);
     out.set(header);
-    fields.forEach((v, i) => view.setInt32(header.length + i * 4, v));
+    fields.forEach((v, i) => {
+      view.setInt32(header.length + i * 4, v);
+    });
     view.setUint32(header.length + fields.length * 4, payload.length);
     out.set(payload, header.length + fields.length * 4 + 4);
     return out;

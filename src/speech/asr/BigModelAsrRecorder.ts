@@ -21,17 +21,7 @@ import { encodeUtf8 } from '../frame/utf8';
 import { _extractText, ASR_PATH, asrClientFrame, cutAudioFrames, isObject, parseAsrServerFrame, type AsrServerFrame } from './BigModelAsrFrames';
 import { RecorderEngineUtils } from './RecorderEngineUtils';
 
-export {
-  _extractText,
-  ASR_FRAME_BYTES,
-  ASR_PATH,
-  asrClientFrame,
-  cutAudioFrames,
-  gzipFrame,
-  MAX_INFLATED_FRAME_BYTES,
-  parseAsrServerFrame,
-  type AsrServerFrame,
-} from './BigModelAsrFrames';
+export { _extractText, cutAudioFrames, gzipFrame, MAX_INFLATED_FRAME_BYTES, parseAsrServerFrame } from './BigModelAsrFrames';
 
 const LAST_PACKAGE_WAIT_MS = 3000;
 const PING_INTERVAL_MS = 20_000;

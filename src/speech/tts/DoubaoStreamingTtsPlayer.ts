@@ -17,7 +17,7 @@ import { decodeUtf8, encodeUtf8 } from '../frame/utf8';
 import type { DoubaoStreamingTtsConfig } from './DoubaoStreamingTtsConfig';
 
 export { _ByteReader, _DoubaoTtsMessage, FormatError, StreamingPcmAudioPlayer };
-export { DoubaoStreamingTtsConfig, TTS_PATH, TtsEvent, type DoubaoStreamingTtsConfigFields } from './DoubaoStreamingTtsConfig';
+export { DoubaoStreamingTtsConfig, TtsEvent } from './DoubaoStreamingTtsConfig';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const PING_INTERVAL_MS = 20_000;
@@ -90,7 +90,6 @@ export class DoubaoStreamingTtsPlayer {
   /** Cancels the handshake when the job is stopped during it. */
   private connectAbort: AbortController | null = null;
   private failure: unknown = null;
-  private failureTrace = '';
   private stopwatchStart = 0;
   private firstMessageSeen = false;
   private audioReceived = false;
@@ -431,19 +430,13 @@ export class DoubaoStreamingTtsPlayer {
     if (this.failure !== null) throw this.failure;
   }
 
-  _fail(error: unknown, trace?: string): void {
+  _fail(error: unknown): void {
     if (this.failure === null) {
       this.failure = error;
-      this.failureTrace = trace ?? (error instanceof Error ? (error.stack ?? '') : '');
       LogUtils.logger.e('Doubao streaming TTS failed', error);
     }
     for (const signal of [this.connectionStarted, this.sessionStarted, this.sessionFinished]) {
       if (!signal.isCompleted) signal.completeError(error);
     }
-  }
-
-  /** The first failure's stack trace, "" when none. */
-  get failureStack(): string {
-    return this.failureTrace;
   }
 }
