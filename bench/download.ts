@@ -23,6 +23,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build, type Rollup } from 'vite';
 import { startDemoServer, type DemoServer } from '../demo/app';
+import type { DevHostApi } from '../devhost/api';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
 import { ThrottledLink } from './throttledLink';
 
@@ -164,7 +165,7 @@ async function measurePage(browser: Browser, demo: DemoServer, backend: string, 
   const route = `picEaseDetail?payload=${Buffer.from(JSON.stringify({ lessonId: LESSON })).toString('base64url')}`;
   await page.evaluate(
     async ([envhost, appStorage, r]) => {
-      const host = (window as unknown as { devHost: { set(s: object): void; launch(route: string): Promise<void> } }).devHost;
+      const host = (window as unknown as { devHost: DevHostApi }).devHost;
       host.set({ envhost, appStorage });
       await host.launch(r);
     },

@@ -17,8 +17,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { DemoState } from '../demo/DemoState';
-import { installControl } from '../demo/routes/control';
+import { bodyGate, installControl } from '../demo/routes/control';
 import { installApi } from '../demo/routes/api';
+import type { DevHostApi } from '../devhost/api';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -57,6 +58,8 @@ async function build(): Promise<void> {
 async function serve(): Promise<{ url: string; state: DemoState; close(): void }> {
   const app = express();
   const state = new DemoState();
+  // The demo's routes read the bodies the gate has read and decoded, as the demo server installs it.
+  app.use(bodyGate(app));
   installControl(app, state);
   const settings = new Map<string, (origin: string) => unknown>();
   installApi({ app, state, sockets: new Map(), settings });
@@ -95,7 +98,7 @@ async function browserBench(url: string, clearLog: boolean): Promise<PageResult>
     const page = await browser.newPage();
     await page.goto(`${url}/`);
     await page.waitForFunction(() => 'devHost' in window);
-    await page.evaluate(() => (window as unknown as { devHost: { launch(route: string): Promise<void> } }).devHost.launch('librarypage'));
+    await page.evaluate(() => (window as unknown as { devHost: DevHostApi }).devHost.launch('librarypage'));
     const frame = page.frames().find((f) => f.url().includes('/module/'));
     if (!frame) throw new Error('The benchmark page did not load in the dev host frame');
     await frame.waitForFunction(() => 'httpBench' in window);

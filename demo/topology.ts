@@ -13,25 +13,17 @@
  */
 import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
-import { ASR_PATH, LEGACY_ASR_PATH, TTS_PATH } from './speech/config.js';
+import { SPEECH_SOCKET_PATHS } from '../contract/demoControl.js';
+import { COOKIE_MANAGER_PATH, type OriginRole } from '../contract/origins.js';
 
-export type OriginRole = 'app' | 'backend' | 'speech';
+// The topology's shape and the dev host's paths, as the dev host reads them.
+export { COOKIE_MANAGER_PATH, TOPOLOGY_PATH, type OriginRole, type Topology } from '../contract/origins.js';
 
 export const THREE_ORIGIN_HOSTS: Readonly<Record<OriginRole, string>> = { app: '127.0.0.1', backend: 'localhost', speech: 'speech.localhost' };
 
-export interface Topology {
-  threeOrigins: boolean;
-  /** Each part's origin, e.g. "http://localhost:8788"; all the same in the one-origin mode. */
-  origins: Record<OriginRole, string>;
-}
-
 /** Paths of the backend and its content: served by the backend's origin in the three-origin mode. */
 const BACKEND_PATH = /^\/(api|content|kids|uploads)\//;
-/** The app's cookie manager works on the backend's origin, where its cookies belong. */
-export const COOKIE_MANAGER_PATH = '/__devhost/cookies';
-/** The dev host asks here where the backend and the speech services are. */
-export const TOPOLOGY_PATH = '/__devhost/topology';
-const SPEECH_SOCKETS = new Set([TTS_PATH, ASR_PATH, LEGACY_ASR_PATH]);
+const SPEECH_SOCKETS = new Set<string>(SPEECH_SOCKET_PATHS);
 
 /** Which part answers an HTTP request for `path`. */
 export function roleOfPath(path: string): Exclude<OriginRole, 'speech'> {

@@ -9,7 +9,9 @@ import { test as base, expect, type Frame, type Page, type Route, type WebSocket
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SocketInfo } from './fixtures';
+import type { DevHostApi } from '../devhost/api';
+import type { HostSettings } from '../devhost/host/settings';
+import type { HostCall, SocketInfo } from './fixtures';
 
 const DEVHOST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'devhost');
 /* A ".localhost" host is a secure context, like the demo server's 127.0.0.1. */
@@ -84,37 +86,9 @@ interface StandIn {
   post(text: string): void;
 }
 
-interface HostCall {
-  channel: string;
-  method: string;
-  args: unknown;
-  result?: unknown;
-  error?: { code: string; message: string | null };
-  at: number;
-}
-
+/** The page's window, as the dev host's test API extends it. */
 interface DevHostWindow {
-  devHost: {
-    launch(route: string): Promise<void>;
-    calls(filter?: { channel?: string; method?: string }): HostCall[];
-    clearCalls(): void;
-    toasts(): string[];
-    invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
-    back(): Promise<void>;
-    set(settings: Record<string, unknown>): void;
-    state(): {
-      open: boolean;
-      route: string;
-      orientation: 'portrait' | 'landscape';
-      keepAwake: boolean;
-      nowPlaying: Record<string, unknown> | null;
-      nativeReader: Record<string, unknown> | null;
-      pcm: { starts: number; feeds: number; fedBytes: number; finishes: number; stops: number };
-      sockets: { open: number; opened: number; closed: number; failed: number };
-    };
-    sockets(): SocketInfo[];
-    logSocketFrames(on: boolean): void;
-  };
+  devHost: DevHostApi;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -163,7 +137,7 @@ class Host {
     return this.page.evaluate(() => (window as unknown as DevHostWindow).devHost.state());
   }
 
-  set(settings: Record<string, unknown>): Promise<void> {
+  set(settings: Partial<HostSettings>): Promise<void> {
     return this.page.evaluate((s) => (window as unknown as DevHostWindow).devHost.set(s), settings);
   }
 
@@ -370,7 +344,7 @@ test.describe('answers to the module', () => {
     expect(logged).toMatchObject([{ args: null, error: { code: 'HOST_ERROR', message: 'keystore locked' } }]);
   });
 
-  const completed: Array<[unknown, Partial<WireAnswer>]> = [
+  const completed: Array<[HostSettings['aiBookCompleted'], Partial<WireAnswer>]> = [
     [true, { kind: 'result', result: true }],
     [1, { kind: 'result', result: 1 }],
     ['1', { kind: 'result', result: '1' }],
@@ -384,7 +358,7 @@ test.describe('answers to the module', () => {
     });
   }
 
-  const native: Array<[unknown, Partial<WireAnswer>]> = [
+  const native: Array<[HostSettings['openNative'], Partial<WireAnswer>]> = [
     [true, { kind: 'result', result: true }],
     [false, { kind: 'result', result: false }],
     [null, { kind: 'result', result: null }],
@@ -436,9 +410,11 @@ test.describe('answers to the module', () => {
   test('set() refuses unknown settings and wrong kinds of value', async ({ page }) => {
     const errors = await page.evaluate(() => {
       const api = (window as unknown as DevHostWindow).devHost;
-      return [{ SESION: 'x' }, { SESSION: 5 }, { openNative: 'yes' }, { brand: null }].map((s) => {
+      const wrong: unknown[] = [{ SESION: 'x' }, { SESSION: 5 }, { openNative: 'yes' }, { brand: null }];
+      return wrong.map((s) => {
         try {
-          api.set(s);
+          // Wrong on purpose: set() must refuse what a caller without the types can send.
+          api.set(s as Partial<HostSettings>);
           return 'accepted';
         } catch (error) {
           return (error as Error).name;
@@ -826,7 +802,8 @@ test.describe('native sockets (korvelin/socket) through the relay', () => {
     await expect.poll(started).toMatchObject({ kind: 'result', result: { nativeSockets: true } });
     const refused = await page.evaluate(() => {
       try {
-        (window as unknown as DevHostWindow).devHost.set({ nativeSockets: 'yes' });
+        // Wrong on purpose: set() must refuse what a caller without the types can send.
+        (window as unknown as DevHostWindow).devHost.set({ nativeSockets: 'yes' } as unknown as Partial<HostSettings>);
         return 'accepted';
       } catch (error) {
         return (error as Error).name;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { findChromium } from '../scripts/chromium';
 import config from '../playwright.config';
 import { encodeWav } from '../demo/speech/synthesize';
+import type { DevHostApi } from '../devhost/api';
 import { test, expect } from './fixtures';
 
 const TONE_HZ = 440;
@@ -42,7 +43,7 @@ test('the recorder delivers 16 kHz mono PCM as long as the recording, at the rig
   await devHost.open('');
   await devHost.moduleFrame();
   const recorded = await devHost.page.evaluate(async () => {
-    const host = (window as unknown as { devHost: { invoke(c: string, m: string, a?: unknown): Promise<unknown> } }).devHost;
+    const host = (window as unknown as { devHost: DevHostApi }).devHost;
     const answer = (await host.invoke('korvelin/debug', 'record', { ms: 2000 })) as { pcm: Uint8Array; sampleRate: number; elapsedMs: number };
     const pcm = answer.pcm;
     const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));

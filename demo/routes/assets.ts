@@ -2,6 +2,7 @@ import type { Express, Request, Response } from 'express';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AssetGroup, AssetInfo } from '../../contract/demoControl.js';
 
 /**
  * The content server's animations under "/kids/packageFile/" and the asset list the
@@ -21,24 +22,6 @@ const GROUPS = [
 
 /** Only plain file names: no separators, no leading dot, so nothing outside the folder is reachable. */
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
-
-export interface AssetInfo {
-  name: string;
-  url: string;
-  format: string;
-  bytes: number;
-  width?: number;
-  height?: number;
-  animated?: boolean;
-  frames?: number;
-}
-
-export interface AssetGroup {
-  id: string;
-  urlBase: string;
-  totalBytes: number;
-  files: AssetInfo[];
-}
 
 export function installAssets(app: Express): void {
   app.get('/kids/packageFile/:name', (req: Request, res: Response) => {

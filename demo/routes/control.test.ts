@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAULT_KINDS, HTTP_FAULT_KINDS, SPEECH_FAULT_KINDS, SPEECH_SOCKET_PATHS } from '../../contract/demoControl.js';
 import { startDemoServer, type DemoServer } from '../app.js';
 
 let demo: DemoServer;
@@ -27,6 +28,20 @@ describe('arming a fault', () => {
     if (error) expect(answer.error).toMatch(error);
     const path = (body as { path: string }).path;
     expect(demo.state.peekFault(path) !== undefined).toBe(status === 200);
+    demo.state.reset();
+  });
+
+  it('names every kind it takes when it refuses one', async () => {
+    expect((await arm({ path: '/api/mob/getUserInfo', kind: 'nope' })).error).toBe(`kind must be one of ${FAULT_KINDS.join(', ')}; got "nope"`);
+  });
+
+  // The dev host's panel offers exactly these kinds, the REST ones on the REST paths and the speech ones on the sockets.
+  it.each([
+    ...HTTP_FAULT_KINDS.map((kind) => ['/api/mob/reading/library', kind] as const),
+    ...SPEECH_SOCKET_PATHS.flatMap((path) => SPEECH_FAULT_KINDS.map((kind) => [path, kind] as const)),
+  ])('takes a fault on %s of kind %s', async (path, kind) => {
+    expect((await arm({ path, kind, value: 1 })).status).toBe(200);
+    expect(demo.state.peekFault(path)).toEqual({ kind, remaining: 1, value: 1 });
     demo.state.reset();
   });
 });

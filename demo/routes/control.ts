@@ -3,12 +3,7 @@ import type { DemoState } from '../DemoState.js';
 import { UPLOAD_BODY_LIMIT } from '../api/user.js';
 import { COOKIE_BODY_LIMIT, declaredLength, hasBody, JSON_BODY_LIMIT, readBodyWithin, refuseUnread } from '../safety.js';
 import { COOKIE_MANAGER_PATH } from '../topology.js';
-import { SPEECH_FAULT_KINDS } from '../speech/config.js';
-
-export const HTTP_FAULT_KINDS = ['noData', 'emptyBody', 'badJson', 'http500', 'retcode', 'delay', 'hang'] as const;
-
-/** Every kind a fault may have: the REST ones above and the speech sockets' ones. */
-export const FAULT_KINDS: readonly string[] = [...HTTP_FAULT_KINDS, ...SPEECH_FAULT_KINDS];
+import { FAULT_KINDS } from '../../contract/demoControl.js';
 
 /** Paths the control API and static files live under; never logged and never faulted. */
 const UNLOGGED = [/^\/__demo\//, /^\/module\//, /^\/devhost-static\//, /^\/assets(\/|$)/, /^\/$/, /^\/favicon/];
@@ -37,7 +32,7 @@ export function installControl(app: Express, state: DemoState): void {
       res.status(400).json({ error: 'path must be a text starting with "/"' });
       return;
     }
-    if (typeof kind !== 'string' || !FAULT_KINDS.includes(kind)) {
+    if (typeof kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(kind)) {
       // A misspelt kind would otherwise be armed, never fire, and leave the test wondering why.
       res.status(400).json({ error: `kind must be one of ${FAULT_KINDS.join(', ')}; got ${JSON.stringify(kind ?? null)}` });
       return;

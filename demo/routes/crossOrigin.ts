@@ -15,9 +15,8 @@
  * carried, so the dev host can tell whether the browser keeps them. Values are never echoed.
  */
 import express, { type Express, type Request, type Response, type NextFunction } from 'express';
-import { COOKIE_MANAGER_PATH } from '../topology.js';
+import { ACCOUNT_COOKIES, COOKIE_MANAGER_PATH } from '../../contract/origins.js';
 
-export const ACCOUNT_COOKIES = ['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN'] as const;
 const ALLOWED_METHODS = ['GET', 'HEAD', 'POST'];
 /** The headers the module's requests carry besides the safelisted ones. */
 const ALLOWED_HEADERS = ['content-type', 'platform', 'uuid', 'version', 'devicetype', 'range'];

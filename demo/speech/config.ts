@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { DemoState, LoggedSocket } from '../DemoState.js';
 import type { SocketRefusal } from '../SocketRoute.js';
+import { SPEECH_FAULT_KINDS, type SpeechFaultKind, type SpeechSwitches } from '../../contract/demoControl.js';
 
-export const TTS_PATH = '/api/v3/tts/bidirection';
-export const ASR_PATH = '/api/v3/sauc/bigmodel_async';
-export const LEGACY_ASR_PATH = '/stream_asropenapi';
+// The socket paths, the fault kinds and the switches are shared with the dev host's panel.
+export { ASR_PATH, LEGACY_ASR_PATH, SPEECH_FAULT_KINDS, TTS_PATH, type SpeechFaultKind, type SpeechSwitches } from '../../contract/demoControl.js';
 
 export const DEMO_TTS = {
   appKey: '7364019285',
@@ -28,31 +28,9 @@ export const DEMO_LEGACY_ASR = {
   appSecret: 'DemoLegacyAsrSecret8Kq3Zt6Wm1Yp4',
 } as const;
 
-/**
- * The faults a speech socket path accepts through POST /__demo/faults. Besides the failures of
- * a real service there are two rogue ones, to prove the module bounds what it is sent: "bomb"
- * (recogniser: answers that inflate to `value` MB each, default 1024, in place of the first three
- * interim answers) and "flood" (synthesis: `value` MB of audio, default 300, as fast as the
- * socket takes it, for the first text).
- */
-export const SPEECH_FAULT_KINDS = ['refuse', 'errorFrame', 'drop', 'silent', 'slow', 'noFinal', 'bomb', 'flood'] as const;
-export type SpeechFaultKind = (typeof SPEECH_FAULT_KINDS)[number];
-
 export interface SpeechFault {
   kind: SpeechFaultKind;
   value?: unknown;
-}
-
-export interface SpeechSwitches {
-  /**
-   * Strict (the default, as the real services are): the credential headers are required and a
-   * handshake without them is refused with HTTP 401. Lenient: a handshake without them is
-   * accepted, for the tests of a page's own WebSocket, which cannot send any; wrong values are
-   * refused either way.
-   */
-  strictHeaders: boolean;
-  /** How synthesised audio travels: type-11 audio-only frames, or event 352 with Base64 JSON. */
-  ttsAudio: 'binary' | 'json';
 }
 
 /** Strict unless DEMO_SPEECH_STRICT=0 (for trying a page's own WebSocket by hand). */

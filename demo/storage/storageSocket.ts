@@ -1,11 +1,12 @@
 import type WebSocket from 'ws';
+import type { StorageCall, StorageServerMessage } from '../../contract/storageSocket.js';
 import { normalizeOrigin, originAllowed } from '../pageOrigins.js';
 import type { SocketRefusal, SocketRoute } from '../SocketRoute.js';
 import type { DownloadEvent } from './Download.js';
 import { StorageError, StorageErrorCode } from './storageErrors.js';
 import type { DownloadOwner, StorageService } from './StorageService.js';
 
-export const STORAGE_SOCKET_PATH = '/__devhost/files';
+export { STORAGE_SOCKET_PATH } from '../../contract/storageSocket.js';
 
 export interface StorageSocketOptions {
   /** Page origins besides the server's own that may use the storage. */
@@ -70,7 +71,7 @@ class StorageSession implements DownloadOwner {
   }
 
   private async onMessage(data: WebSocket.RawData, isBinary: boolean): Promise<void> {
-    let call: { id: number; method: string; args: Args };
+    let call: StorageCall;
     try {
       call = readCall(data, isBinary);
     } catch (error) {
@@ -87,12 +88,12 @@ class StorageSession implements DownloadOwner {
     }
   }
 
-  private send(message: object): void {
+  private send(message: StorageServerMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 }
 
-function readCall(data: WebSocket.RawData, isBinary: boolean): { id: number; method: string; args: Args } {
+function readCall(data: WebSocket.RawData, isBinary: boolean): StorageCall {
   if (isBinary) throw new Error('the storage socket takes JSON texts only');
   let value: unknown;
   try {

@@ -1,21 +1,5 @@
-/** The answer of GET /__demo/assets (demo/routes/assets.ts). */
-export interface AssetInfo {
-  name: string;
-  url: string;
-  format: string;
-  bytes: number;
-  width?: number;
-  height?: number;
-  animated?: boolean;
-  frames?: number;
-}
-
-export interface AssetGroup {
-  id: string;
-  urlBase: string;
-  totalBytes: number;
-  files: AssetInfo[];
-}
+/** The answer of GET /__demo/assets, as the demo server writes it. */
+export type { AssetGroup, AssetInfo } from '../../contract/demoControl';
 
 /** The parts of assets-src/manifest.json the gallery shows. */
 export interface ManifestPicture {

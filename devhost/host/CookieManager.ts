@@ -6,18 +6,11 @@
  * keeps them only when it accepts third-party cookies for this page, as the app's WebView does
  * after `setAcceptThirdPartyCookies(webView, true)`.
  */
+import { ACCOUNT_COOKIES, COOKIE_MANAGER_PATH, TOPOLOGY_PATH, type Topology } from '../../contract/origins';
 import { isFailing, type GetterSetting, type HostSettings } from './settings';
 
-export const ACCOUNT_COOKIES = ['SESSION', 'MERO_BIND', 'MERO_SESS', 'MERO_LOGIN'] as const;
-export const COOKIE_MANAGER_PATH = '/__devhost/cookies';
-
-/** Where the dev host's parts are, as the demo server reports it. */
-export interface Topology {
-  threeOrigins: boolean;
-  origins: { app: string; backend: string; speech: string };
-}
-
-export const TOPOLOGY_PATH = '/__devhost/topology';
+// The demo server's answer on where the dev host's parts are, and the cookies it keeps for the backend.
+export { ACCOUNT_COOKIES, type Topology } from '../../contract/origins';
 
 /** The demo server's topology; null when it cannot be asked (then everything is on this page's origin). */
 export async function loadTopology(fetchImpl: typeof fetch = fetch): Promise<Topology | null> {

@@ -4,8 +4,8 @@
  * id, and the download events the server reports. The socket is opened when first needed and
  * again after it was lost; calls waiting on a lost socket fail with STORAGE_LOST.
  */
+import { STORAGE_SOCKET_PATH, type StorageCall, type StorageServerMessage as ServerMessage } from '../../contract/storageSocket';
 
-export const STORAGE_SOCKET_PATH = '/__devhost/files';
 /** How long the server has to say it is ready. */
 export const CONNECT_TIMEOUT_MS = 5_000;
 /** The code of a call whose socket closed before the answer came. */
@@ -38,12 +38,6 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: StorageCallError): void;
 }
-
-type ServerMessage =
-  | { type: 'ready'; root: string; url: string }
-  | { type: 'result'; id: number; result: unknown }
-  | { type: 'error'; id: number; code: string; message: string }
-  | { type: 'event'; method: string; args: Record<string, unknown> };
 
 export interface StorageClientEvents {
   event(event: StorageEvent): void;
@@ -104,7 +98,7 @@ export class StorageClient {
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, method, args }));
+      socket.send(JSON.stringify({ id, method, args } satisfies StorageCall));
     });
   }
 

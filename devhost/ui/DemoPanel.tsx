@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { FaultKind, SpeechSwitches } from '../../contract/demoControl';
 import { compactJson } from './format';
 import { armFault, clearStorage, demoControl, faultKindsFor, HTTP_FAULT_PATHS, resetDemo, setScenario, setSpeech, SPEECH_FAULT_PATHS } from './demoControl';
 import { Panel } from './Panel';
@@ -9,12 +10,12 @@ const CUSTOM = '__custom__';
 export function DemoPanel() {
   const [scenario, setScenarioView] = useState<Record<string, unknown>>({});
   const [asrText, setAsrText] = useState('');
-  const [speech, setSpeechView] = useState<{ strictHeaders: boolean; ttsAudio: 'binary' | 'json' } | null>(null);
+  const [speech, setSpeechView] = useState<SpeechSwitches | null>(null);
   const [path, setPath] = useState<string>(HTTP_FAULT_PATHS[0]);
   const [customPath, setCustomPath] = useState('/api/');
   const faultPath = path === CUSTOM ? customPath : path;
   const kinds = faultKindsFor(faultPath);
-  const [kind, setKind] = useState(kinds[0].kind);
+  const [kind, setKind] = useState<FaultKind>(kinds[0].kind);
   const picked = kinds.find((k) => k.kind === kind) ?? kinds[0];
   const [count, setCount] = useState('1');
   const [value, setValue] = useState('');
@@ -118,7 +119,7 @@ export function DemoPanel() {
         </label>
         <select
           value={speech?.ttsAudio ?? 'binary'}
-          onChange={(e) => applySpeech({ ttsAudio: e.target.value as 'binary' | 'json' })}
+          onChange={(e) => applySpeech({ ttsAudio: e.target.value as SpeechSwitches['ttsAudio'] })}
           aria-label="synthesis audio frames"
           data-testid="speech-tts-audio"
         >
@@ -170,7 +171,7 @@ export function DemoPanel() {
         </div>
       )}
       <div className="fault-row">
-        <select value={picked.kind} onChange={(e) => setKind(e.target.value)} aria-label="fault kind" data-testid="fault-kind">
+        <select value={picked.kind} onChange={(e) => setKind(e.target.value as FaultKind)} aria-label="fault kind" data-testid="fault-kind">
           {kinds.map((k) => (
             <option key={k.kind} value={k.kind}>
               {k.kind}

@@ -1,8 +1,10 @@
 /**
  * The demo server's control API, as the dev host's panel calls it: every call is a JSON
  * request on the page's own origin, and an answer that is not 2xx is an error with the
- * server's message.
+ * server's message. The fault kinds, the speech sockets and the speech switches are the
+ * server's own (contract/demoControl.ts).
  */
+import { HTTP_FAULT_KINDS, SPEECH_FAULT_KINDS, SPEECH_SOCKET_PATHS, type FaultKind, type SpeechSwitches } from '../../contract/demoControl';
 
 /** The REST paths the module calls, where an HTTP fault can be armed. */
 export const HTTP_FAULT_PATHS = [
@@ -21,40 +23,56 @@ export const HTTP_FAULT_PATHS = [
 ] as const;
 
 /** The speech sockets: synthesis, streaming recognition, the legacy recogniser. */
-export const SPEECH_FAULT_PATHS = ['/api/v3/tts/bidirection', '/api/v3/sauc/bigmodel_async', '/stream_asropenapi'] as const;
+export const SPEECH_FAULT_PATHS = SPEECH_SOCKET_PATHS;
 
-export interface FaultKind {
-  kind: string;
-  /** What `value` means for this kind; absent when it takes none. */
-  value?: { label: string; initial: string; numeric: boolean };
+/** A kind of fault the panel offers, and what its `value` means; `value` is absent when it takes none. */
+export interface FaultChoice {
+  kind: FaultKind;
+  value?: FaultValue;
 }
 
-export const HTTP_FAULT_KINDS: readonly FaultKind[] = [
-  { kind: 'noData' },
-  { kind: 'emptyBody' },
-  { kind: 'badJson' },
-  { kind: 'http500' },
-  { kind: 'retcode', value: { label: 'code', initial: '50000', numeric: true } },
-  { kind: 'delay', value: { label: 'ms', initial: '3000', numeric: true } },
-  { kind: 'hang' },
-];
+interface FaultValue {
+  label: string;
+  initial: string;
+  numeric: boolean;
+}
 
-export const SPEECH_FAULT_KINDS: readonly FaultKind[] = [
-  { kind: 'refuse' },
-  { kind: 'errorFrame' },
-  { kind: 'drop', value: { label: 'frames sent', initial: '3', numeric: true } },
-  { kind: 'silent' },
-  { kind: 'slow' },
-  { kind: 'noFinal' },
-];
+/** What each kind's `value` means, or null when the panel asks for none (the server's default is used). */
+const FAULT_VALUES: Record<FaultKind, FaultValue | null> = {
+  noData: null,
+  emptyBody: null,
+  badJson: null,
+  http500: null,
+  retcode: { label: 'code', initial: '50000', numeric: true },
+  delay: { label: 'ms', initial: '3000', numeric: true },
+  hang: null,
+  refuse: null,
+  errorFrame: null,
+  drop: { label: 'frames sent', initial: '3', numeric: true },
+  silent: null,
+  slow: null,
+  noFinal: null,
+  bomb: { label: 'MB per answer', initial: '1024', numeric: true },
+  flood: { label: 'MB of audio', initial: '300', numeric: true },
+};
 
-export function faultKindsFor(path: string): readonly FaultKind[] {
-  return (SPEECH_FAULT_PATHS as readonly string[]).includes(path) ? SPEECH_FAULT_KINDS : HTTP_FAULT_KINDS;
+const choices = (kinds: readonly FaultKind[]): readonly FaultChoice[] =>
+  kinds.map((kind) => {
+    const value = FAULT_VALUES[kind];
+    return value ? { kind, value } : { kind };
+  });
+
+const HTTP_CHOICES = choices(HTTP_FAULT_KINDS);
+const SPEECH_CHOICES = choices(SPEECH_FAULT_KINDS);
+
+/** The kinds the server takes for a fault on `path`: the speech sockets' on theirs, the REST ones anywhere else. */
+export function faultKindsFor(path: string): readonly FaultChoice[] {
+  return (SPEECH_FAULT_PATHS as readonly string[]).includes(path) ? SPEECH_CHOICES : HTTP_CHOICES;
 }
 
 export interface Fault {
   path: string;
-  kind: string;
+  kind: FaultKind;
   count?: number;
   value?: unknown;
 }
@@ -95,6 +113,6 @@ export async function demoControl(path: string, body?: unknown, init: { method?:
 
 export const armFault = (fault: Fault) => demoControl('/__demo/faults', fault);
 export const setScenario = (scenario: Record<string, unknown>) => demoControl('/__demo/scenario', scenario);
-export const setSpeech = (switches: { strictHeaders?: boolean; ttsAudio?: 'binary' | 'json' }) => demoControl('/__demo/speech', switches);
+export const setSpeech = (switches: Partial<SpeechSwitches>) => demoControl('/__demo/speech', switches);
 export const resetDemo = () => demoControl('/__demo/reset');
 export const clearStorage = () => demoControl('/__demo/storage/clear');
