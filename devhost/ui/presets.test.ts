@@ -92,8 +92,30 @@ describe('the demo panel', () => {
     expect((await fetch(`${server.url}${path}`, init)).status).toBe(500);
   });
 
-  it('offers the speech sockets the demo has', async () => {
-    const demo = await import('../../demo/speech/config');
-    expect([...SPEECH_FAULT_PATHS].sort()).toEqual([demo.TTS_PATH, demo.ASR_PATH, demo.LEGACY_ASR_PATH].sort());
+  it('offers only speech sockets the demo serves', async () => {
+    const { startDemoServer } = await import('../../demo/app');
+    const { default: WebSocket } = await import('ws');
+    const demo = await startDemoServer({ port: 0, frontends: false });
+    try {
+      // A service answers the handshake (refusing it without its keys counts: the path is served);
+      // a path nothing serves has its connection dropped.
+      const handshake = (path: string) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(`${demo.url.replace(/^http/, 'ws')}${path}`);
+          socket.on('open', () => {
+            socket.close();
+            resolve('answered');
+          });
+          socket.on('unexpected-response', (_request, response) => {
+            socket.terminate();
+            resolve(response.statusCode === 404 ? 'not served' : 'answered');
+          });
+          socket.on('error', () => resolve('not served'));
+        });
+      for (const path of SPEECH_FAULT_PATHS) expect(await handshake(path), path).toBe('answered');
+      expect(await handshake('/speech/none')).toBe('not served');
+    } finally {
+      await demo.close();
+    }
   });
 });
