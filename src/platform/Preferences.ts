@@ -1,4 +1,7 @@
+import { IndexedDbTextBackend, type LargeText, type LargeTextBackend, MemoryTextBackend } from './LargeTexts';
 import { sharedLogger } from './log';
+
+export { type LargeText, type LargeTextBackend, MemoryTextBackend } from './LargeTexts';
 
 /** Where preference entries live: the page's local storage, or a map in tests. */
 export interface KeyValueBackend {
@@ -16,77 +19,6 @@ interface Entry {
 }
 
 const PREFIX = 'korvelin.pref.';
-
-/**
- * Where large texts live (copies of whole answers): out of the key-value store's small quota,
- * written off the page's thread. A write is whole or nothing: a failed one keeps the older text.
- */
-export interface LargeTextBackend {
-  get(key: string): Promise<string | null>;
-  /** Rejects when the text could not be stored; the older one is kept then. */
-  put(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-/** Large texts in the page's IndexedDB: a put is one transaction, committed off the page's thread. */
-export class IndexedDbTextBackend implements LargeTextBackend {
-  private db: Promise<IDBDatabase> | null = null;
-
-  constructor(
-    private readonly name = 'korvelin.large',
-    private readonly store = 'texts',
-  ) {}
-
-  async get(key: string): Promise<string | null> {
-    const value = await this.run<unknown>('readonly', (store) => store.get(key));
-    return typeof value === 'string' ? value : null;
-  }
-
-  async put(key: string, value: string): Promise<void> {
-    await this.run('readwrite', (store) => store.put(value, key));
-  }
-
-  async delete(key: string): Promise<void> {
-    await this.run('readwrite', (store) => store.delete(key));
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(this.store);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    });
-    // A failed open is tried again by the next call.
-    this.db.catch(() => (this.db = null));
-    return this.db;
-  }
-
-  private async run<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<T> {
-    const db = await this.open();
-    return new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction(this.store, mode);
-      const request = act(transaction.objectStore(this.store));
-      // Resolved on commit, so that a write counts only once it is durable.
-      transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = transaction.onabort = () => reject(transaction.error ?? request.error ?? new Error('IndexedDB transaction failed'));
-    });
-  }
-}
-
-/** Large texts in memory: tests, and pages without IndexedDB. */
-export class MemoryTextBackend implements LargeTextBackend {
-  readonly map = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.map.get(key) ?? null;
-  }
-  async put(key: string, value: string): Promise<void> {
-    this.map.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.map.delete(key);
-  }
-}
 
 function defaultLargeBackend(): LargeTextBackend {
   return typeof indexedDB !== 'undefined' ? new IndexedDbTextBackend() : new MemoryTextBackend();
@@ -123,11 +55,12 @@ export class Preferences {
 
   /**
    * Stores a large text (a copy of a whole answer) where its size is no problem, without
-   * blocking the page while it is written. False when it did not stick; the older text stays then.
+   * blocking the page while it is written; it may come in pieces (joined, they are the text),
+   * so that it never has to be one string. False when it did not stick; the older text stays then.
    */
-  async setLargeString(key: string, value: string): Promise<boolean> {
+  async setLargeString(key: string, value: LargeText): Promise<boolean> {
     try {
-      await this.large.put(key, String(value));
+      await this.large.put(key, value);
     } catch (error) {
       sharedLogger().w(`Large preference "${key}" could not be stored`, error);
       return false;

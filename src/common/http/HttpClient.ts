@@ -215,7 +215,9 @@ export class HttpClient {
       clearTimeout(timer);
       if (failure) throw failure;
       const headers: Record<string, string> = {};
-      answer.headers.forEach((value, name) => (headers[name] = value));
+      answer.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
       const data = await untilAborted(
         decodeJson(bytes, answer.status, () => this.largeJsonParser()),
         controller.signal,

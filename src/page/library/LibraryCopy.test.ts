@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LibraryData } from '../../model/LibraryData';
 import { MemoryBackend, MemoryTextBackend, Preferences, type LargeTextBackend } from '../../platform/Preferences';
 import { decodeInSlices, encodeInSlices } from './LibraryCopy';
@@ -36,11 +36,36 @@ describe('the stored copy, a slice of books at a time', () => {
       const whole = LibraryData.fromJson(json);
       const sliced = await decodeInSlices(json, () => true);
       expect(sliced).toEqual(whole);
-      const text = await encodeInSlices(sliced!, () => true);
+      const pieces = await encodeInSlices(sliced!, () => true);
+      const text = pieces!.join('');
       expect(text).toBe(JSON.stringify(LibraryData.toJson(whole)));
-      expect(LibraryData.fromJson(JSON.parse(text!))).toEqual(whole);
+      expect(LibraryData.fromJson(JSON.parse(text))).toEqual(whole);
+      // a piece per slice of books, never the whole text of a large library in one string
+      const books = whole.data?.books?.length ?? 0;
+      expect(pieces).toHaveLength(Math.max(1, Math.ceil(books / 250)));
     });
   }
+
+  it('gives nothing when told to stop part-way, decoding or encoding', async () => {
+    // every slice seems to take 10 ms, so the page gets a turn (and `live` a look) after each
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    try {
+      const json = answers.at(-1)![1];
+      const answer = LibraryData.fromJson(json);
+      for (const stopAt of [1, 3]) {
+        let looks = 0;
+        const live = () => ++looks < stopAt;
+        expect(await decodeInSlices(json, live)).toBeNull();
+        expect(looks).toBe(stopAt);
+        looks = 0;
+        expect(await encodeInSlices(answer, live)).toBeNull();
+        expect(looks).toBe(stopAt);
+      }
+    } finally {
+      now.mockRestore();
+    }
+  });
 
   it('fails the whole answer for one book of the wrong type, however late it comes', async () => {
     const books: unknown[] = Array.from({ length: 3000 }, (_, i) => book(i));
@@ -104,6 +129,15 @@ describe('Preferences: large texts', () => {
       expect(prefs.getString('LibraryData')).toBe(s.oldAfter);
     });
   }
+
+  it('a text handed over in pieces reads back joined, and moves an old copy out of the key-value store', async () => {
+    const texts = new FlakyTexts();
+    const prefs = new Preferences(new MemoryBackend(), texts);
+    await prefs.setString('LibraryData', 'old');
+    expect(await prefs.setLargeString('LibraryData', ['{"a":', '"📚"', '}'])).toBe(true);
+    expect(await prefs.getLargeString('LibraryData')).toBe('{"a":"📚"}');
+    expect(prefs.getString('LibraryData')).toBeNull();
+  });
 
   it('a failed write keeps the older text and says so', async () => {
     const texts = new FlakyTexts();

@@ -49,26 +49,34 @@ export async function decodeInSlices(json: unknown, live: () => boolean): Promis
   return answer;
 }
 
-/** The JSON text of an answer, exactly as `JSON.stringify(LibraryData.toJson(answer))`, its books encoded a slice at a time. */
-export async function encodeInSlices(answer: LibraryData, live: () => boolean): Promise<string | null> {
+/**
+ * The JSON text of an answer, exactly as `JSON.stringify(LibraryData.toJson(answer))`, in pieces
+ * that joined make that text: a piece per slice of books, encoded a slice at a time. The text is
+ * never put together here, since joining ten thousand books' worth is itself a long task; the
+ * store keeps the pieces as they are.
+ */
+export async function encodeInSlices(answer: LibraryData, live: () => boolean): Promise<string[] | null> {
   const books = answer.data?.books;
-  if (!books) return JSON.stringify(LibraryData.toJson(answer));
+  if (!books) return [JSON.stringify(LibraryData.toJson(answer))];
   const shell = LibraryData.toJson({ ...answer, data: { ...answer.data!, books: [] } });
   // A marker no text can hold: inside a JSON string a quote is always escaped.
   const marker = `kv-books-${Math.random().toString(36).slice(2)}-${Date.now()}`;
   (shell.data as Record<string, unknown>).books = marker;
   const [before, after] = JSON.stringify(shell).split(`"${marker}"`);
-  const parts: string[] = [];
+  const pieces: string[] = [];
   const done = await inSlices(
     books,
-    (slice) =>
-      parts.push(
-        JSON.stringify((LibraryData.toJson({ data: { books: [...slice], topicList: [], levelList: [] } }).data as Record<string, unknown>).books).slice(1, -1),
-      ),
+    (slice) => {
+      const list = JSON.stringify((LibraryData.toJson({ data: { books: [...slice], topicList: [], levelList: [] } }).data as Record<string, unknown>).books);
+      pieces.push(pieces.length === 0 ? list.slice(1, -1) : `,${list.slice(1, -1)}`);
+    },
     live,
   );
   if (!done) return null;
-  return `${before}[${parts.filter((part) => part !== '').join(',')}]${after}`;
+  if (pieces.length === 0) return [`${before}[]${after}`];
+  pieces[0] = `${before}[${pieces[0]}`;
+  pieces[pieces.length - 1] += `]${after}`;
+  return pieces;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

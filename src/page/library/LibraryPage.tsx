@@ -126,14 +126,15 @@ export class LibraryPageState extends CommonState<LibraryPageProps> implements R
       return;
     }
     this.setData(answer);
-    // The new grid is painted first; the copy is then encoded in slices and written off the page's thread.
+    // The new grid is painted first; the copy is then encoded a slice at a time and stored in the
+    // pieces it was encoded in, never joined into one string here.
     await afterNextPaint();
     if (!live()) return;
-    const text = await encodeInSlices(answer, live);
-    if (text === null || !live()) return;
+    const pieces = await encodeInSlices(answer, live);
+    if (pieces === null || !live()) return;
     const preferences = platform().preferences;
     // The filters go with the copy only once it stuck: a failed write keeps the older copy and its filters.
-    if (await preferences.setLargeString(LIBRARY_DATA_KEY, text)) await preferences.setString(LIBRARY_DATA_FILTER_KEY, filterText(params));
+    if (await preferences.setLargeString(LIBRARY_DATA_KEY, pieces)) await preferences.setString(LIBRARY_DATA_FILTER_KEY, filterText(params));
   }
 
   /**
