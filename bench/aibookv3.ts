@@ -94,7 +94,8 @@ function lessonScript(origin: string): ScriptStep[] {
   const out: ScriptStep[] = [];
   for (const page of pages) {
     const spoken = [...page.steps].sort((a, b) => a.order - b.order).filter((s) => s.content.trim() !== '');
-    spoken.forEach((s, i) => out.push({ text: s.content.trim(), type: s.type, pauseAfterMs: s.pauseAfterMs ?? 0, pageEnd: i === spoken.length - 1 }));
+    for (const [i, s] of spoken.entries())
+      out.push({ text: s.content.trim(), type: s.type, pauseAfterMs: s.pauseAfterMs ?? 0, pageEnd: i === spoken.length - 1 });
   }
   return out;
 }

@@ -24,7 +24,7 @@ function newest(target: string): number {
 
 // Some benchmarks serve the dev host and the module from dist/: build them once when they are
 // missing or older than their sources (a fresh clone has none).
-const SOURCES = ['src', 'devhost', 'vite.module.config.ts', 'vite.devhost.config.ts', 'package-lock.json'].map((p) => path.join(ROOT, p));
+const SOURCES = ['src', 'devhost', 'scripts/build', 'vite.module.config.ts', 'vite.devhost.config.ts', 'package-lock.json'].map((p) => path.join(ROOT, p));
 const OUTPUTS = ['module', 'devhost'].map((dir) => path.join(ROOT, 'dist', dir, 'index.html'));
 const builtAt = Math.min(...OUTPUTS.map(newest));
 if (builtAt === 0 || builtAt < Math.max(...SOURCES.map(newest))) {
@@ -34,13 +34,22 @@ if (builtAt === 0 || builtAt < Math.max(...SOURCES.map(newest))) {
 }
 
 const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !BENCHES.includes(name));
+if (unknown.length > 0) {
+  console.error(`no benchmark named ${unknown.join(', ')}; the benchmarks: ${BENCHES.join(', ')}`);
+  process.exit(1);
+}
 const selected = wanted.length > 0 ? BENCHES.filter((name) => wanted.includes(name)) : BENCHES;
 const failed: string[] = [];
 
 for (const name of selected) {
   const file = path.join(ROOT, 'bench', `${name}.ts`);
-  if (!existsSync(file)) continue;
   console.log(`\n━━ ${name} ━━`);
+  if (!existsSync(file)) {
+    console.log(`${path.relative(ROOT, file)} is missing`);
+    failed.push(name);
+    continue;
+  }
   const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [file], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) failed.push(name);
 }

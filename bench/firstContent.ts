@@ -21,6 +21,11 @@
  * browser context: empty cache and storage) and warm (the second launch in the same context).
  * Medians of BENCH_RUNS (default 5), module and floor interleaved.
  *
+ * BENCH_TRACE=folder also records, per route and condition, one more launch pair of the module
+ * (cold, then warm; not counted in the medians) as a Chromium trace for DevTools' performance
+ * panel, `<folder>/<route>-<condition>.json`, each launch marked with a "firstContent launch"
+ * time stamp: where a figure's time goes.
+ *
  *   npx tsx bench/firstContent.ts        BENCH_ROUTES=library,aiBookV3  BENCH_CONDITIONS=4x-fast
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -154,31 +159,56 @@ interface DevHostHandle {
 async function launchOnce(page: Page, rc: RouteCase, timeoutMs = 60_000): Promise<number> {
   return page.evaluate(
     async ({ route, signal, timeoutMs }) => {
-      const w = window as unknown as { devHost: DevHostHandle; __fcSelector?: string; __firstContent?: (at: number, what: string) => void };
+      const w = window as unknown as {
+        devHost: DevHostHandle;
+        __fcSelector?: string;
+        __firstContent?: (at: number, what: string) => void;
+        __firstContentFailed?: (message: string) => void;
+      };
       w.devHost.clearCalls();
-      let resolveDom: (at: number) => void = () => undefined;
-      const dom = new Promise<number>((resolve) => (resolveDom = resolve));
-      w.__firstContent = (at) => resolveDom(at);
+      let resolveReported: (at: number) => void = () => undefined;
+      let rejectReported: (error: Error) => void = () => undefined;
+      // The watcher (module) or the floor page reports here, whatever the signal.
+      const reported = new Promise<number>((resolve, reject) => {
+        resolveReported = resolve;
+        rejectReported = reject;
+      });
+      w.__firstContent = (at) => resolveReported(at);
+      w.__firstContentFailed = (message) => rejectReported(new Error(`the floor failed: ${message}`));
       w.__fcSelector = 'dom' in signal ? signal.dom : undefined;
+      console.timeStamp('firstContent launch');
       const start = performance.timeOrigin + performance.now();
       void w.devHost.launch(route).catch(() => undefined);
       const deadline = Date.now() + timeoutMs;
+      let settled = false;
+      // The call's time is the one the host logged when it came, so looking for it now and then
+      // loses nothing, and keeps the lookups off the throttled main thread the module runs on.
       const hostCall = async (): Promise<number> => {
         if (!('hostCall' in signal)) return new Promise<number>(() => undefined);
-        for (;;) {
+        while (!settled) {
           const call = w.devHost
             .calls({ channel: signal.hostCall.channel, method: signal.hostCall.method })
             .find((c) => signal.hostCall.playing === undefined || JSON.stringify(c.args).includes('"playing":true'));
           if (call) return call.at;
           if (Date.now() > deadline) throw new Error(`no ${signal.hostCall.method} within ${timeoutMs} ms`);
-          await new Promise((r) => setTimeout(r, 5));
+          await new Promise((r) => setTimeout(r, 50));
         }
+        return new Promise<number>(() => undefined);
       };
-      const timeout = new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no first content within ${timeoutMs} ms`)), timeoutMs));
-      // The floor page reports through __firstContent whatever the signal.
-      const at = await Promise.race([dom, hostCall(), timeout]);
-      w.__fcSelector = undefined;
-      return at - start;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<number>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no first content within ${timeoutMs} ms`)), timeoutMs);
+      });
+      try {
+        const at = await Promise.race([reported, hostCall(), timeout]);
+        return at - start;
+      } finally {
+        settled = true;
+        clearTimeout(timer);
+        w.__fcSelector = undefined;
+        w.__firstContent = undefined;
+        w.__firstContentFailed = undefined;
+      }
     },
     { route: rc.route, signal: rc.signal, timeoutMs },
   );
@@ -251,10 +281,11 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
   await page.goto(`${host.url}/`);
   await page.waitForFunction(() => 'devHost' in window);
   await prepareContext(page, stored);
-  // The socket's frames are only visible to the recorder on the page's own WebSocket.
+  // The recorder sees the speech socket's frames only on the page's own WebSocket (the app's
+  // native sockets carry them over the bridge and the dev host's relay): the calibration turns
+  // the native sockets off, on the lenient services (see resetDemo).
   const usesSocket = 'hostCall' in rc.signal && rc.signal.hostCall.method === 'feedStreamingTts';
   if (usesSocket) await page.evaluate(() => (window as unknown as { devHost: DevHostHandle }).devHost.set({ nativeSockets: false }));
-  const t0 = Date.now();
   interface Rec {
     step: FloorStep;
     start: number;
@@ -262,6 +293,7 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
   }
   const recs: Rec[] = [];
   const pending = new Map<object, Rec>();
+  let t0 = Date.now();
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (
@@ -275,8 +307,8 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
     const headers = Object.fromEntries(Object.entries(request.headers()).filter(([name]) => !FORBIDDEN_HEADERS.test(name)));
     const step: FloorStep =
       kind === 'fetch'
-        ? { kind, parent: null, url: request.url(), method: request.method(), headers, body: request.postData() }
-        : { kind, parent: null, url: request.url() };
+        ? { kind, parent: null, awaited: true, url: request.url(), method: request.method(), headers, body: request.postData() }
+        : { kind, parent: null, awaited: true, url: request.url() };
     const rec = { step, start: Date.now() - t0, end: Infinity };
     pending.set(request, rec);
     recs.push(rec);
@@ -287,51 +319,83 @@ async function calibrate(browser: Browser, host: BenchHost, rc: RouteCase, store
   };
   page.on('requestfinished', finish);
   page.on('requestfailed', finish);
-  let socketRec: Rec | null = null;
-  let firstContentAt = Infinity;
+  const socketErrors: string[] = [];
+  let socketStep: Extract<FloorStep, { kind: 'socket' }> | null = null;
   page.on('websocket', (socket) => {
     if (!socket.url().includes('/tts/')) return;
+    socket.on('socketerror', (error) => socketErrors.push(error));
+    // The first socket that gets its first sound: a refused one is retried by the next step.
+    if (socketStep !== null) return;
     const frames: Array<{ afterReceived: number; text?: string; base64?: string }> = [];
+    const step: FloorStep = { kind: 'socket', parent: null, awaited: true, url: socket.url(), frames, doneAfterReceived: 0 };
+    socketStep = step;
+    recs.push({ step, start: Date.now() - t0, end: Infinity });
     let received = 0;
-    const step: FloorStep = { kind: 'socket', parent: null, url: socket.url(), frames, doneAfterReceived: 0 };
-    socketRec = { step, start: Date.now() - t0, end: Infinity };
-    recs.push(socketRec);
     socket.on('framesent', ({ payload: data }) => {
-      if (Date.now() - t0 < firstContentAt)
-        frames.push(
-          typeof data === 'string' ? { afterReceived: received, text: data } : { afterReceived: received, base64: Buffer.from(data).toString('base64') },
-        );
+      if (step.doneAfterReceived > 0) return;
+      frames.push(
+        typeof data === 'string' ? { afterReceived: received, text: data } : { afterReceived: received, base64: Buffer.from(data).toString('base64') },
+      );
     });
-    socket.on('framereceived', () => {
-      received++;
-    });
-    const stepRef = step;
     socket.on('framereceived', ({ payload: data }) => {
-      // The first binary answer after the last request frame: the first sound chunk.
-      if (stepRef.kind === 'socket' && stepRef.doneAfterReceived === 0 && typeof data !== 'string' && frames.length >= 3 && audioFrame(Buffer.from(data)))
-        stepRef.doneAfterReceived = received;
+      received++;
+      // The first audio answer after the request frames (connection, session, text): the first sound chunk.
+      if (step.doneAfterReceived === 0 && typeof data !== 'string' && frames.length >= 3 && audioFrame(Buffer.from(data))) step.doneAfterReceived = received;
     });
   });
-  const ms = await launchOnce(page, rc, 20_000);
-  firstContentAt = ms + 5;
-  await page.waitForTimeout(200);
-  await context.close();
-  // Only what the first content waited for; each step starts after the last answer that came before it.
-  const needed = recs.filter((r) => (r.start <= ms && r.step.kind !== 'media') || (r.step.kind === 'media' && r.start <= ms));
-  const steps: FloorStep[] = [];
-  needed.forEach((rec) => {
+  t0 = Date.now();
+  let ms: number;
+  try {
+    ms = await launchOnce(page, rc, 20_000);
+  } catch (error) {
+    const refused = socketErrors.length > 0 ? `; the speech socket failed: ${[...new Set(socketErrors)].join(', ')}` : '';
+    throw new Error(`${error instanceof Error ? error.message.split('\n')[0] : String(error)}${refused}`);
+  } finally {
+    await page.waitForTimeout(200);
+    await context.close();
+  }
+  if (usesSocket && (socketStep === null || (socketStep as { doneAfterReceived: number }).doneAfterReceived === 0))
+    throw new Error('the recorder saw no first sound chunk on the speech socket');
+  return {
+    steps: floorSteps(
+      recs.filter((r) => r.start <= ms),
+      ms,
+    ),
+    painted: 'dom' in rc.signal,
+  };
+}
+
+/**
+ * The floor's steps from what the calibration launch requested before its first content. A
+ * step waits for the data answer (a fetch) that came last before it started: pictures and
+ * sounds are leaves, which no request of a page waits for. The first content waited for the
+ * steps done by then, and for the socket or the sound that is the content itself.
+ */
+function floorSteps(recs: Array<{ step: FloorStep; start: number; end: number }>, contentMs: number): FloorStep[] {
+  return recs.map((rec, i) => {
     let parent: number | null = null;
     let parentEnd = -Infinity;
-    needed.forEach((other, j) => {
-      if (steps.length > j && other.end <= rec.start && other.end > parentEnd) {
+    recs.forEach((other, j) => {
+      if (j < i && other.step.kind === 'fetch' && other.end <= rec.start && other.end > parentEnd) {
         parent = j;
         parentEnd = other.end;
       }
     });
-    steps.push({ ...rec.step, parent } as FloorStep);
+    const awaited = rec.end <= contentMs || rec.step.kind === 'socket' || rec.step.kind === 'media';
+    return { ...rec.step, parent, awaited };
   });
-  void socketRec;
-  return { steps };
+}
+
+/** The floor's steps in a line: what each is, and what it waits for. */
+function describePlan(plan: FloorPlan): string {
+  if (plan.steps.length === 0) return 'no request (the page opening alone)';
+  return plan.steps
+    .map((step, i) => {
+      const what = `${i + 1}. ${step.kind} ${new URL(step.url).pathname}`;
+      const after = step.parent === null ? '' : ` after ${step.parent + 1}`;
+      return `${what}${after}${step.awaited ? '' : ' (not waited for)'}`;
+    })
+    .join('; ');
 }
 
 /** A binary frame of the speech protocol that carries audio (message type 0b1011: audio-only answer). */
@@ -351,6 +415,7 @@ async function measure(
   condition: Condition,
   target: { module: true } | { floor: FloorPlan },
   stored: { key: string; value: string } | null,
+  tracePath?: string,
 ): Promise<Sample> {
   host.serve(target);
   await resetDemo(host, 'module' in target);
@@ -366,13 +431,38 @@ async function measure(
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+    if (tracePath) await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
     const cold = await launchOnce(page, rc);
+    // The app has closed the first launch's view before it opens the module again: its page is
+    // torn down before the clock starts, not inside the second launch (which would charge a
+    // heavy page's teardown, tens of ms at 4× CPU, to the module and hardly any to the floor).
+    await page.waitForTimeout(300);
+    await page.evaluate(() => document.querySelector('iframe.module-frame')?.remove());
     await page.waitForTimeout(300);
     const warm = await launchOnce(page, rc);
+    if (tracePath) await browser.stopTracing();
     return { cold, warm };
   } finally {
     await context.close();
   }
+}
+
+/** What DevTools' performance panel shows: the main thread's tasks, the JS samples, the network, the frames. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'v8.execute',
+];
+
+const TRACE_DIR = process.env.BENCH_TRACE;
+
+/** A route's name and a condition as a file name. */
+function traceFile(rc: RouteCase, condition: Condition): string {
+  return path.join(TRACE_DIR ?? '.', `${rc.name.replace(/[^a-z0-9]+/gi, '-').replace(/-+$/, '')}-${condition.name}.json`);
 }
 
 const median = (values: number[]) => {
@@ -390,6 +480,12 @@ async function main(): Promise<void> {
   const routes = routeFilter ? ROUTES.filter((r) => routeFilter.some((f) => r.route.startsWith(f) || r.name === f)) : ROUTES;
   const conditionFilter = process.env.BENCH_CONDITIONS?.split(',');
   const conditions = conditionFilter ? CONDITIONS.filter((c) => conditionFilter.includes(c.name)) : CONDITIONS;
+  if (routes.length === 0 || conditions.length === 0 || !(RUNS >= 1)) {
+    console.error(
+      `nothing to measure: BENCH_ROUTES names ${ROUTES.map((r) => r.name).join(', ')} or their route prefixes; BENCH_CONDITIONS ${CONDITIONS.map((c) => c.name).join(', ')}; BENCH_RUNS ≥ 1`,
+    );
+    process.exit(1);
+  }
   await buildBenchPages();
   const host = await startBenchHost();
   const browser = await chromium.launch({
@@ -413,6 +509,7 @@ async function main(): Promise<void> {
       try {
         if (rc.storedWords !== undefined) stored = await storeWordPart(host, rc.storedWords);
         plan = await calibrate(browser, host, rc, stored);
+        console.log(`${rc.name}: the floor makes ${describePlan(plan)}`);
       } catch (error) {
         console.log(`${rc.name}: no first content in the calibration launch (${error instanceof Error ? error.message : String(error)})`);
         missed = true;
@@ -422,6 +519,10 @@ async function main(): Promise<void> {
         const module: Sample[] = [];
         const floor: Sample[] = [];
         try {
+          if (TRACE_DIR) {
+            await mkdir(TRACE_DIR, { recursive: true });
+            await measure(browser, host, rc, condition, { module: true }, stored, traceFile(rc, condition));
+          }
           for (let run = 0; run < RUNS; run++) {
             module.push(await measure(browser, host, rc, condition, { module: true }, stored));
             floor.push(await measure(browser, host, rc, condition, { floor: plan }, stored));
@@ -442,7 +543,7 @@ async function main(): Promise<void> {
             condition: `${condition.name} ${phase}`,
             'measured (ms)': m.toFixed(0),
             'floor (ms)': f.toFixed(0),
-            ratio: `${ratio.toFixed(1)}×`,
+            ratio: `${ratio.toFixed(2)}×`,
             'floor requests': String(plan.steps.length),
           });
         }
@@ -460,7 +561,9 @@ async function main(): Promise<void> {
     "fast 4G: 40 ms RTT, 9 Mbit/s down, 4 Mbit/s up; slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up (CDP; the speech socket's frames are not throttled)",
   );
   console.table(rows);
-  console.log(`target: at most ${TARGET_RATIO}× the floor on every route at 4× CPU, fast 4G: ${missed ? 'MISSED' : 'met'}`);
+  const judged = conditions.some((c) => c.name === '4x-fast');
+  const verdict = missed ? 'MISSED' : judged ? 'met' : 'not judged (4x-fast was not run)';
+  console.log(`target: at most ${TARGET_RATIO}× the floor on every route at 4× CPU, fast 4G: ${verdict}`);
   if (missed) process.exitCode = 1;
 }
 
