@@ -145,6 +145,22 @@ describe('the socket connector', () => {
     await expect(sockets.connect('wss://speech.test/tts')).resolves.toBeDefined();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['a preload that loads is the load the connect uses', [true], 1],
+    ['a preload that fails quietly leaves the load to the connect', [false, true], 2],
+  ])('%s', async (_label, outcomes, loads) => {
+    const real = fakeConnector();
+    const load = vi.fn<() => Promise<WebSocketConnector>>();
+    for (const ok of outcomes) load.mockImplementationOnce(async () => (ok ? real : Promise.reject(new TypeError('Failed to fetch'))));
+    const sockets = new LazyWebSocketConnector(load);
+    sockets.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    // Let the preload settle before connecting.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(sockets.connect('wss://speech.test/tts')).resolves.toBeDefined();
+    expect(load).toHaveBeenCalledTimes(loads);
+  });
 });
 
 describe('the platform', () => {

@@ -125,4 +125,9 @@ export class LazyWebSocketConnector implements WebSocketConnector {
   connect(url: string, options?: WebSocketOptions): Promise<SocketConnection> {
     return this.connector.get().then((connector) => connector.connect(url, options));
   }
+
+  /** Loads the connector's code now, for a connect that will come soon; a failed load is left to that connect. */
+  preload(): void {
+    this.connector.get().catch(() => undefined);
+  }
 }

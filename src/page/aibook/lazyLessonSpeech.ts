@@ -1,3 +1,5 @@
+import { LazyWebSocketConnector } from '../../platform/LazyServices';
+import { platform } from '../../platform/Platform';
 import type { DoubaoStreamingTtsConfig } from '../../speech/tts/DoubaoStreamingTtsConfig';
 import type { LessonRecorder, LessonSpeech } from '../../speech/ports';
 
@@ -11,10 +13,13 @@ const loadPlayer = () => import('../../speech/tts/DoubaoStreamingTtsPlayer');
 const loadRecorder = () => import('../../speech/asr/BigModelAsrRecorder');
 
 /**
- * Starts loading the teacher voice, then the recorder (needed only later, so it does not
- * compete with the voice). A failed load is left to the first use, which tries again.
+ * Starts loading the teacher voice and the socket transport it speaks through, then the
+ * recorder (needed only later, so it does not compete with the voice). A failed load is left to
+ * the first use, which tries again.
  */
 export function preloadLessonSpeech(): void {
+  const sockets = platform().sockets;
+  if (sockets instanceof LazyWebSocketConnector) sockets.preload();
   const recorder = () => loadRecorder().catch(() => undefined);
   void loadPlayer().then(recorder, recorder);
 }
