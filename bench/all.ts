@@ -7,7 +7,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const BENCHES = ['bytes', 'startup', 'firstContent', 'http', 'library', 'download', 'fm', 'speech', 'aibookv3', 'sockets'];
+const BENCHES = ['bytes', 'startup', 'firstContent', 'http', 'library', 'input', 'download', 'fm', 'speech', 'aibookv3', 'sockets'];
 
 /** The newest modification time under a folder (or of a file), 0 when it is missing. */
 function newest(target: string): number {

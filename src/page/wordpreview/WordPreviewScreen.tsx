@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { CommonPage, FitText, useDesign } from '../../common/CommonPage';
 import { BackendTextStyle } from '../../common/KidsStyle';
 import { LogUtils } from '../../common/LogUtils';
@@ -12,6 +12,8 @@ import { meaningText, READ_ALOUD_TYPE } from './words';
 
 const BUTTON_RESET: CSSProperties = { margin: 0, padding: 0, border: 0, background: 'transparent', cursor: 'pointer' };
 const FILL: CSSProperties = { width: '100%', height: '100%', display: 'block', pointerEvents: 'none' };
+/** A face of a card's content box: both fill it, one above the other. */
+const FACE: CSSProperties = { position: 'absolute', inset: 0 };
 /** Movement that turns a press into a swipe (taps on a card's buttons stay taps). */
 const SWIPE_SLOP_PX = 8;
 /** A release faster than this (px/ms) goes on to the next card in its direction. */
@@ -205,7 +207,12 @@ export function WordCards({ state, words }: { state: WordPreviewScreenState; wor
   );
 }
 
-function WordCard({ state, word, index }: { state: WordPreviewScreenState; word: ListElement; index: number }): ReactNode {
+/**
+ * One card. Both faces are laid out once and stay in the document: a flip only swaps which one
+ * is visible, so it costs a repaint of the content box, not a new layout of the card, and the
+ * picture (looked up and decoded while the page was idle) is there in the frame of the tap.
+ */
+const WordCard = memo(function WordCard({ state, word, index }: { state: WordPreviewScreenState; word: ListElement; index: number }): ReactNode {
   const scale = useDesign();
   const { w, sp } = scale;
   const showMeanings = useNotifier(state.showMeanings);
@@ -254,11 +261,12 @@ function WordCard({ state, word, index }: { state: WordPreviewScreenState; word:
             borderRadius: `0 0 ${w(18)}px ${w(18)}px`,
           }}
         >
-          {showMeanings ? (
-            <div style={{ height: '100%', overflowY: 'auto' }}>{state.getMeansWidgets(word.meanings)}</div>
-          ) : (
-            <LocalImage state={state} address={word.image} />
-          )}
+          <div style={{ position: 'relative', height: '100%' }}>
+            <div style={{ ...FACE, overflowY: 'auto', visibility: showMeanings ? 'visible' : 'hidden' }}>{state.getMeansWidgets(word.meanings)}</div>
+            <div style={{ ...FACE, visibility: showMeanings ? 'hidden' : 'visible' }}>
+              <LocalImage state={state} address={word.image} shown={!showMeanings} />
+            </div>
+          </div>
         </div>
       </div>
       <button
@@ -272,10 +280,10 @@ function WordCard({ state, word, index }: { state: WordPreviewScreenState; word:
       </button>
     </div>
   );
-}
+});
 
 /** A word's meanings: the part of speech, then its meanings, one row each. */
-export function MeaningRows({ meanings }: { meanings: readonly Meaning[] }): ReactNode {
+export const MeaningRows = memo(function MeaningRows({ meanings }: { meanings: readonly Meaning[] }): ReactNode {
   const { w, sp } = useDesign();
   return (
     <div className="kv-word-meanings">
@@ -302,12 +310,40 @@ export function MeaningRows({ meanings }: { meanings: readonly Meaning[] }): Rea
       })}
     </div>
   );
+});
+
+/** Runs `run` once the page is idle (within `timeoutMs` in any case); gives its cancel. */
+function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
 }
 
-/** A picture from the word's downloaded file; nothing while it is missing. */
-function LocalImage({ state, address }: { state: WordPreviewScreenState; address: string | undefined }): ReactNode {
+/** How long a hidden picture may wait for an idle moment before it is looked up anyway. */
+const PICTURE_IDLE_MS = 2000;
+
+/**
+ * A picture from the word's downloaded file; nothing while it is missing. It is looked up once
+ * per card, when the page is first idle after it opened (the cards are drawn first), or at once
+ * when its face is turned up before that, and decoded as soon as it has loaded, while its face
+ * may still be hidden, so that a flip shows it in the frame of the tap.
+ */
+function LocalImage({ state, address, shown }: { state: WordPreviewScreenState; address: string | undefined; shown: boolean }): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
+  const [wanted, setWanted] = useState(shown);
   useEffect(() => {
+    if (wanted) return;
+    if (shown) {
+      setWanted(true);
+      return;
+    }
+    return whenIdle(() => setWanted(true), PICTURE_IDLE_MS);
+  }, [wanted, shown]);
+  useEffect(() => {
+    if (!wanted) return;
     let live = true;
     let made: string | null = null;
     setUrl(null);
@@ -326,7 +362,7 @@ function LocalImage({ state, address }: { state: WordPreviewScreenState; address
       live = false;
       if (made) platform().files.releaseFileUrl(made);
     };
-  }, [state, address]);
+  }, [state, address, wanted]);
   if (!url) return null;
   return (
     <img
@@ -334,6 +370,7 @@ function LocalImage({ state, address }: { state: WordPreviewScreenState; address
       src={url}
       alt=""
       draggable={false}
+      onLoad={(event) => void event.currentTarget.decode().catch(() => undefined)}
       style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
     />
   );
