@@ -7,21 +7,37 @@
  *   - covers visible while scrolling: the share of the cells in view that show their cover,
  *     sampled every frame, at 720 px/s, 1440 px/s and in a fling, over an emulated fast and slow
  *     4G link (DevTools network emulation: it throttles the page's own requests, which is what
- *     cover downloads are), each book with a cover of its own;
+ *     cover downloads are, each request waiting the link's latency and sharing its bandwidth),
+ *     each book with a cover of its own, next to what the link allows at that speed;
  *   - the longest main-thread task from the arrival of a 10,000-book answer until the page has
  *     settled (painted the grid and stored its copy).
  *
- * The demo backend is switched to its big library (POST /__demo/scenario {"library": "big"}).
- * The page always filters by a level, and the big library spreads its books over four levels,
- * so the benchmark drops "level" from the request on its way to the demo: the page then gets
- * every one of the 999 books in one answer.
+ * The covers come over HTTP/1.1 from the demo server, and over HTTP/2 from a TLS server of the
+ * bench's own with a certificate made at start (`startHttp2Covers`; Chromium trusts it by its key
+ * for this bench only), as a content network serves covers: over HTTP/1.1 a host gets 6
+ * connections, each carrying one cover at a time, which at slow 4G's 562.5 ms latency caps the
+ * covers per second below what 720 px/s brings into view; over HTTP/2 only the bandwidth does.
+ * Both are measured and shown; the targets are judged on HTTP/2 (BENCH_COVER_HTTP below).
+ *
+ * The demo backend is switched to its big library (POST /__demo/scenario {"library": "big"}),
+ * where every book names its own cover. The page always filters by a level, and the big library
+ * spreads its books over four levels, so the benchmark drops "level" from the request on its way
+ * to the demo: the page then gets every one of the 999 books in one answer. Only that request is
+ * intercepted (through the DevTools protocol): the module's files come from the demo server, and
+ * the browser's caches stay on, as in a WebView (Playwright's own routing would intercept every
+ * request and turn the caches off).
  *
  *   npx tsx bench/library.ts        (BENCH_RUNS=3 by default; BENCH_CPU=1 for no throttling;
- *                                    BENCH_COVERS, BENCH_ONLY and BENCH_TRACE below)
+ *                                    BENCH_COVERS, BENCH_COVER_HTTP, BENCH_ONLY and BENCH_TRACE below)
  */
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import express from 'express';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startDemoServer } from '../demo/app';
@@ -37,9 +53,9 @@ const VSYNC_MS = 1000 / 60;
 const SCROLL_STEP_PX = 48;
 /**
  * BENCH_COVERS: "distinct" (default): every book's own cover (480×640 PNG, the demo draws one per
- * book when asked with "?book=<id>"), fetched and decoded as it comes into view, as with a real
- * library; "demo": the 24 pictures the demo's books share, so most are decoded once; "tiny":
- * every cover one small WebP, only to learn what the pictures cost.
+ * book, "?book=<id>"), fetched and decoded as it comes into view, as with a real library; "demo":
+ * the 24 pictures the demo's books share, so most are decoded once; "tiny": every cover one small
+ * WebP, only to learn what the pictures cost.
  */
 const COVER_KINDS = ['demo', 'distinct', 'tiny'] as const;
 const COVERS = (process.env.BENCH_COVERS ?? 'distinct') as (typeof COVER_KINDS)[number];
@@ -52,6 +68,9 @@ const NETWORKS = {
   'slow 4G': { latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
 } as const;
 type NetworkName = keyof typeof NETWORKS;
+/** BENCH_NETWORKS: the links the covers are measured on, "fast,slow" by default. */
+const NETWORK_NAMES = (process.env.BENCH_NETWORKS ?? 'fast,slow').split(',').map((name) => `${name.trim()} 4G`) as NetworkName[];
+if (NETWORK_NAMES.some((name) => !(name in NETWORKS))) throw new Error('BENCH_NETWORKS lists fast and/or slow');
 /** How the finger moves: a steady drag at a speed, or a fling that slows down like a phone's. */
 type Gesture =
   | { name: string; kind: 'steady'; pxPerSecond: number; seconds: number }
@@ -66,6 +85,16 @@ const TARGETS: Array<{ network: NetworkName; gesture: string; percent: number }>
   { network: 'fast 4G', gesture: 'fling', percent: 50 },
   { network: 'slow 4G', gesture: '720 px/s', percent: 80 },
 ];
+/**
+ * BENCH_COVER_HTTP: the protocols the covers come over, "1.1,2" by default: HTTP/1.1 from the demo
+ * server (6 connections to a host, each carrying one cover at a time), and HTTP/2 from a TLS server
+ * of the bench's own (`startHttp2Covers`), as a content network serves them. The targets are judged
+ * on HTTP/2.
+ */
+type CoverProtocol = '1.1' | '2';
+const PROTOCOLS = (process.env.BENCH_COVER_HTTP ?? '1.1,2').split(',').map((p) => p.trim()) as CoverProtocol[];
+if (PROTOCOLS.length === 0 || PROTOCOLS.some((p) => p !== '1.1' && p !== '2')) throw new Error('BENCH_COVER_HTTP lists 1.1 and/or 2');
+const TARGET_PROTOCOL: CoverProtocol = PROTOCOLS.includes('2') ? '2' : '1.1';
 const BIG_ANSWER_BOOKS = 10_000;
 const LONG_TASK_BUDGET_MS = 50;
 /**
@@ -104,33 +133,133 @@ interface Sample {
   p95Vsyncs: number;
 }
 
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.html': 'text/html',
-  '.webp': 'image/webp',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
 function build(): void {
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
   execFileSync(vite, ['build', '--config', 'vite.module.config.ts', '--mode', 'release', '--outDir', OUT], { cwd: ROOT, stdio: 'ignore' });
 }
 
-/** The module's files come from the release build; everything else (settings, API, covers) from the demo. */
-async function serveRelease(route: Route): Promise<void> {
-  const { pathname } = new URL(route.request().url());
-  const relative = decodeURIComponent(pathname.replace(/^\/module\//, '')) || 'index.html';
-  const file = path.join(OUT, relative);
-  if (relative === 'settings.json' || !file.startsWith(OUT) || !existsSync(file)) {
-    await route.continue();
-    return;
-  }
-  await route.fulfill({ body: readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
+/**
+ * The covers over HTTP/2, as a content delivery network serves them: a TLS server on loopback
+ * with a certificate made for this run, answering /content/img/... with the demo's own pictures
+ * (fetched from the demo once, then kept). The browser is told to trust the certificate by its
+ * key's hash (`--ignore-certificate-errors-spki-list`), so its caches work as for a valid one.
+ */
+interface CoverServer {
+  origin: string;
+  /** The browser switch that makes Chromium accept this server's certificate. */
+  chromiumArgs: string[];
+  close(): Promise<void>;
+}
+
+async function startHttp2Covers(demoUrl: string): Promise<CoverServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-library-tls-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
+  const certPem = readFileSync(cert);
+  const spki = createHash('sha256')
+    .update(new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  const bodies = new Map<string, Promise<{ status: number; type: string; body: Buffer }>>();
+  const server = http2.createSecureServer({ key: readFileSync(key), cert: certPem });
+  rmSync(dir, { recursive: true, force: true });
+  server.on('stream', (stream, headers) => {
+    const address = String(headers[':path'] ?? '/');
+    if (!address.startsWith('/content/img/')) {
+      stream.respond({ ':status': 404 });
+      stream.end();
+      return;
+    }
+    let body = bodies.get(address);
+    if (!body) {
+      body = fetch(`${demoUrl}${address}`).then(async (r) => ({
+        status: r.status,
+        type: r.headers.get('content-type') ?? 'image/png',
+        body: Buffer.from(await r.arrayBuffer()),
+      }));
+      bodies.set(address, body);
+    }
+    body.then(
+      (answer) => {
+        if (stream.destroyed) return;
+        stream.respond({ ':status': answer.status, 'content-type': answer.type, 'cache-control': 'public, max-age=3600' });
+        stream.end(answer.body);
+      },
+      () => {
+        if (stream.destroyed) return;
+        stream.respond({ ':status': 502 });
+        stream.end();
+      },
+    );
+  });
+  server.on('sessionError', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    chromiumArgs: [`--ignore-certificate-errors-spki-list=${spki}`],
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Rewrites the page's library requests through the DevTools protocol, only theirs (Playwright's
+ * own routing would intercept every request and switch the browser's caches off, which no
+ * WebView does). `answer` gets the demo's answer for the request without its "level".
+ */
+async function interceptLibrary(
+  cdp: CDPSession,
+  base: string,
+  answer: (url: URL, headers: Record<string, string>) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>,
+  covers: Buffer | null,
+): Promise<void> {
+  const patterns = [{ urlPattern: `${base}/api/mob/reading/library*`, requestStage: 'Request' as const }];
+  if (covers) patterns.push({ urlPattern: `${base}/content/img/cover-*`, requestStage: 'Request' as const });
+  cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; headers: Record<string, string> } }) => {
+    const url = new URL(event.request.url);
+    const reply = async () => {
+      if (covers && url.pathname.startsWith('/content/img/cover-')) {
+        const headers = { 'Content-Type': 'image/webp', 'Cache-Control': 'public, max-age=3600' };
+        return { status: 200, headers, body: covers };
+      }
+      url.searchParams.delete('level');
+      const headers = Object.fromEntries(Object.entries(event.request.headers).filter(([name]) => !/^(host|connection|content-length)$/i.test(name)));
+      return answer(url, headers);
+    };
+    reply().then(
+      ({ status, headers, body }) =>
+        cdp.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: status,
+          responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+          body: body.toString('base64'),
+        }),
+      () => cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }),
+    );
+  });
+  await cdp.send('Fetch.enable', { patterns });
 }
 
 async function startTrace(cdp: CDPSession): Promise<void> {
@@ -184,29 +313,31 @@ function enlarge(answer: { data?: { books?: Array<Record<string, unknown>> } }, 
 async function openLibrary(
   browser: Browser,
   base: string,
-  options: { network?: NetworkName; books?: number; trace?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
+  options: { network?: NetworkName; books?: number; trace?: boolean; coverOrigin?: string; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
-  await page.route(`${base}/module/**`, serveRelease);
-  await page.route(`${base}/api/mob/reading/library**`, async (route) => {
-    const url = new URL(route.request().url());
-    url.searchParams.delete('level');
-    if (COVERS !== 'distinct' && !options.books) return route.continue({ url: url.toString() });
-    const response = await route.fetch({ url: url.toString() });
-    const answer = (await response.json()) as { data?: { books?: Array<{ bookId?: number; pictureBookCover?: string }> } };
-    if (options.books) enlarge(answer as { data?: { books?: Array<Record<string, unknown>> } }, options.books);
-    if (COVERS === 'distinct')
-      for (const book of answer.data?.books ?? [])
-        if (book.pictureBookCover) book.pictureBookCover = `${book.pictureBookCover.replace(/\?.*$/, '')}?book=${book.bookId}`;
-    return route.fulfill({ response, json: answer });
-  });
-  if (COVERS === 'tiny') {
-    const tiny = await tinyCover();
-    await page.route(`${base}/content/img/cover-*`, (route) =>
-      route.fulfill({ body: tiny, contentType: 'image/webp', headers: { 'Cache-Control': 'public, max-age=3600' } }),
-    );
-  }
+  const cdp = await context.newCDPSession(page);
+  const coverOrigin = options.coverOrigin ?? null;
+  await interceptLibrary(
+    cdp,
+    base,
+    async (url, headers) => {
+      const response = await fetch(url, { headers });
+      const answer = (await response.json()) as { data?: { books?: Array<{ bookId?: number; pictureBookCover?: string }> } };
+      if (options.books) enlarge(answer as { data?: { books?: Array<Record<string, unknown>> } }, options.books);
+      for (const book of answer.data?.books ?? []) {
+        if (!book.pictureBookCover) continue;
+        // The demo's big library names every book's own cover; "demo" asks for the shared pictures instead.
+        const bare = book.pictureBookCover.replace(/\?.*$/, '');
+        let cover = COVERS === 'demo' ? bare : `${bare}?book=${book.bookId}`;
+        if (coverOrigin) cover = cover.replace(/^https?:\/\/[^/]+/, coverOrigin);
+        book.pictureBookCover = cover;
+      }
+      return { status: response.status, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify(answer)) };
+    },
+    COVERS === 'tiny' ? await tinyCover() : null,
+  );
   // tsx names the functions it compiles with a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   // The moment the first cell is in the document, and the paint after it; every cover's timing is kept.
@@ -224,7 +355,6 @@ async function openLibrary(
     });
     observer.observe(document, { childList: true, subtree: true });
   });
-  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
   if (options.network) {
     await cdp.send('Network.enable');
@@ -301,8 +431,15 @@ async function measureFrames(browser: Browser, base: string, traceFile: string |
  * at its word; one that does not (a cover drawn as a CSS background) counts once its picture
  * has arrived, which can only count too many.
  */
-async function measureCovers(browser: Browser, base: string, network: NetworkName, gesture: Gesture): Promise<number> {
-  const { context, page } = await openLibrary(browser, base, { network });
+async function measureCovers(
+  browser: Browser,
+  base: string,
+  network: NetworkName,
+  gesture: Gesture,
+  coverOrigin?: string,
+): Promise<{ percent: number; rowHeight: number }> {
+  const { context, page } = await openLibrary(browser, base, { network, coverOrigin });
+  const rowHeight = await page.evaluate(() => document.querySelector('.kv-book-row')?.getBoundingClientRect().height ?? 0);
   // A child looks at the first screen for a moment before scrolling.
   await page.waitForTimeout(1000);
   const percent = await page.evaluate(
@@ -350,7 +487,7 @@ async function measureCovers(browser: Browser, base: string, network: NetworkNam
     gesture,
   );
   await context.close();
-  return percent;
+  return { percent, rowHeight };
 }
 
 /** The longest task from the arrival of a 10,000-book answer until three quiet seconds after the grid was painted. */
@@ -370,17 +507,36 @@ async function measureLongestTask(browser: Browser, base: string, traceFile: str
 }
 
 /** Every book's own cover is drawn by the demo on its first request: draw them all before measuring. */
-async function warmCovers(base: string): Promise<void> {
-  if (COVERS !== 'distinct') return;
+async function warmCovers(base: string): Promise<number> {
   const answer = (await (await fetch(`${base}/api/mob/reading/library?offset=0&limit=999`)).json()) as {
     data: { books: Array<{ bookId: number; pictureBookCover: string }> };
   };
-  const addresses = answer.data.books.map((book) => `${book.pictureBookCover}?book=${book.bookId}`);
+  const addresses = answer.data.books.map((book) => (COVERS === 'demo' ? book.pictureBookCover.replace(/\?.*$/, '') : book.pictureBookCover));
   let next = 0;
+  let bytes = 0;
   const worker = async () => {
-    while (next < addresses.length) await (await fetch(addresses[next++])).arrayBuffer();
+    while (next < addresses.length) {
+      const size = (await (await fetch(addresses[next++])).arrayBuffer()).byteLength;
+      bytes += size;
+    }
   };
   await Promise.all(Array.from({ length: 6 }, worker));
+  return bytes / addresses.length;
+}
+
+/**
+ * What the link allows at most at a steady speed, in % of the covers coming into view: the covers
+ * it can deliver per second over what the gesture brings into view per second. Over HTTP/1.1 a
+ * host gets 6 connections, each busy for the latency and the transfer of one cover at a time;
+ * over HTTP/2 every cover is on its way at once and only the rate limits.
+ */
+function linkBound(network: NetworkName, protocol: CoverProtocol, gesture: Gesture, coverBytes: number, rowHeight: number): number | null {
+  if (gesture.kind !== 'steady' || !(rowHeight > 0)) return null;
+  const { latency, downloadThroughput } = NETWORKS[network];
+  const needed = (gesture.pxPerSecond / rowHeight) * 3;
+  const byRate = downloadThroughput / coverBytes;
+  const deliverable = protocol === '2' ? byRate : Math.min(byRate, 6 / (latency / 1000 + coverBytes / downloadThroughput));
+  return Math.min(100, (100 * deliverable) / needed);
 }
 
 const median = (values: number[]) => percentile(values, 50);
@@ -392,24 +548,43 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   build();
-  const demo = await startDemoServer({ port: 0 });
+  // The release build from the demo server itself, beside its backend and content.
+  const demo = await startDemoServer({ port: 0, frontends: false });
+  demo.app.use('/module', express.static(OUT, { index: 'index.html' }));
+  const covers = !ONLY || ONLY === 'covers' ? (PROTOCOLS.includes('2') ? await startHttp2Covers(demo.url) : null) : null;
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(covers?.chromiumArgs ?? []),
+    ],
   });
   const samples: Sample[] = [];
-  const coverRuns = new Map<string, number[]>();
+  const coverRuns = new Map<string, { network: NetworkName; gesture: Gesture; protocol: CoverProtocol; values: number[] }>();
   const tasks: number[] = [];
+  let coverBytes = 0;
+  let rowHeight = 0;
   try {
     await fetch(`${demo.url}/__demo/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ library: 'big' }) });
-    await warmCovers(demo.url);
+    coverBytes = await warmCovers(demo.url);
     for (let run = 0; run < RUNS; run++) {
       if (!ONLY || ONLY === 'frames') samples.push(await measureFrames(browser, demo.url, run === 0 ? TRACE_FILE : null));
       if (!ONLY || ONLY === 'covers') {
-        for (const network of Object.keys(NETWORKS) as NetworkName[]) {
-          for (const gesture of GESTURES) {
-            const key = `${network} · ${gesture.name}`;
-            coverRuns.set(key, [...(coverRuns.get(key) ?? []), await measureCovers(browser, demo.url, network, gesture)]);
+        for (const protocol of PROTOCOLS) {
+          for (const network of NETWORK_NAMES) {
+            for (const gesture of GESTURES) {
+              const key = `${network} · ${gesture.name} · HTTP/${protocol}`;
+              const origin = protocol === '2' ? covers!.origin : undefined;
+              const measured = await measureCovers(browser, demo.url, network, gesture, origin);
+              rowHeight = measured.rowHeight;
+              const entry = coverRuns.get(key) ?? { network, gesture, protocol, values: [] };
+              entry.values.push(measured.percent);
+              coverRuns.set(key, entry);
+            }
           }
         }
       }
@@ -417,6 +592,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await covers?.close();
     await demo.close();
   }
   let failed = false;
@@ -468,15 +644,20 @@ async function main(): Promise<void> {
     console.log(
       `\nCovers visible while scrolling (% of the cells in view showing their cover, every frame; ${CPU_THROTTLE}× CPU, covers: ${COVERS}, median of ${RUNS} runs)`,
     );
+    console.log(
+      `link bound: what the link can deliver at that steady speed (covers of ${(coverBytes / 1024).toFixed(1)} KB on average, rows of ${rowHeight.toFixed(1)} px); the targets hold for HTTP/2, as content networks serve covers`,
+    );
     console.table(
-      [...coverRuns].map(([key, values]) => {
-        const target = TARGETS.find((t) => key === `${t.network} · ${t.gesture}`);
+      [...coverRuns].map(([key, { network, gesture, protocol, values }]) => {
+        const target = TARGETS.find((t) => t.network === network && t.gesture === gesture.name && protocol === TARGET_PROTOCOL);
         const ok = !target || median(values) >= target.percent;
         if (!ok) failed = true;
+        const bound = linkBound(network, protocol, gesture, coverBytes, rowHeight);
         return {
-          'link · gesture': key,
+          'link · gesture · protocol': key,
           'covers visible (%)': median(values).toFixed(1),
           runs: values.map((v) => v.toFixed(1)).join(', '),
+          'link bound (%)': bound === null ? '—' : bound.toFixed(0),
           target: target ? `≥ ${target.percent} %${ok ? '' : ' MISSED'}` : '',
         };
       }),

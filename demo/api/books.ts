@@ -14,11 +14,17 @@ export interface BooksOptions {
   bigLibrary(): boolean;
 }
 
-function bookSummary(origin: string, book: CatalogBook) {
+/**
+ * A book of the library list. In the big library every book names its own cover
+ * (`cover-<key>.png?book=<id>`, drawn by `MediaLibrary.coverFile`), as in a real library, where no
+ * two books share a picture; the normal library's books name their shared cover pictures.
+ */
+function bookSummary(origin: string, book: CatalogBook, ownCover: boolean) {
+  const cover = imageUrl(origin, `cover-${book.key}`);
   return {
     bookId: book.bookId,
     lessonId: book.lessonId,
-    pictureBookCover: imageUrl(origin, `cover-${book.key}`),
+    pictureBookCover: ownCover ? `${cover}?book=${book.bookId}` : cover,
     pictureBookCoverColor: book.text.color,
     pictureBookName: book.name,
     pictureBookLevel: book.text.levelText,
@@ -131,7 +137,8 @@ export function installBooks(app: Express, options: BooksOptions): void {
     const topic = textParam(params.topic);
     const offset = Math.max(0, intParam(params.offset) ?? 0);
     const limit = Math.max(0, Math.min(999, intParam(params.limit) ?? 999));
-    const all = options.bigLibrary() ? catalog.big : catalog.base;
+    const big = options.bigLibrary();
+    const all = big ? catalog.big : catalog.base;
     const books = all
       .filter(
         (book) => (level === undefined || book.text.level === level) && (!publisher || book.text.series === publisher) && (!topic || book.text.topic === topic),
@@ -144,7 +151,7 @@ export function installBooks(app: Express, options: BooksOptions): void {
       })),
       topicList: [...TOPICS],
       levelList: [...LEVELS],
-      books: books.map((book) => bookSummary(origin, book)),
+      books: books.map((book) => bookSummary(origin, book, big)),
       teacherQr: imageUrl(origin, 'teacher-qr'),
       evaluation: {
         name: '阅读能力测评',

@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { RowWindow } from './gridWindow';
-import { AHEAD_ROWS, BEHIND_ROWS, COVERS_IN_FLIGHT, PREFETCH_ROWS, RowScheduler, type IdleDeadlineLike } from './RowScheduler';
+import { AHEAD_ROWS, BEHIND_ROWS, RowScheduler, type IdleDeadlineLike } from './RowScheduler';
 
 /**
  * A grid of 100 rows of 100 px in a view 650 px high (rows 0–6 in view at the top), with a
- * clock that the work advances: building a row costs `buildMs`, starting a cover `fetchMs`.
+ * clock that the work advances: building a row costs `buildMs`.
  */
-function harness({ withCovers = true, buildMs = 5, fetchMs = 0.5, firstBuilds = [] as number[] } = {}) {
+function harness({ buildMs = 5, firstBuilds = [] as number[] } = {}) {
   let clock = 0;
   const idle: Array<(deadline: IdleDeadlineLike) => void> = [];
-  const fetched: string[] = [];
-  const covers = {
-    inFlight: 0,
-    started: (address: string) => fetched.includes(address),
-    start: (address: string) => {
-      fetched.push(address);
-      covers.inFlight++;
-      clock += fetchMs;
-    },
-  };
   const draws: RowWindow[] = [];
   const scheduler: RowScheduler = new RowScheduler({
     draw: () => {
@@ -31,15 +21,12 @@ function harness({ withCovers = true, buildMs = 5, fetchMs = 0.5, firstBuilds = 
       return () => idle.splice(idle.indexOf(run), 1);
     },
     now: () => clock,
-    covers,
   });
-  scheduler.setGrid({ rows: 100, rowHeight: 100, coversOf: (row) => (withCovers ? [0, 1, 2].map((column) => `cover-${row * 3 + column}`) : []) });
+  scheduler.setGrid({ rows: 100, rowHeight: 100 });
   scheduler.scrolled(0, 650);
   draws.length = 0;
   return {
     scheduler,
-    covers,
-    fetched,
     draws,
     idle,
     /** Runs the pending idle callback with `ms` of idle time; false when none was asked for. */
@@ -60,7 +47,7 @@ describe('RowScheduler', () => {
     expect(harness().scheduler.drawn).toEqual(rows(0, 8));
   });
 
-  it('builds the rows ahead one at a time in idle time, fetching covers before building', () => {
+  it('builds the rows ahead one at a time in idle time', () => {
     const h = harness();
     h.scheduler.start();
     h.runIdle(200);
@@ -68,12 +55,12 @@ describe('RowScheduler', () => {
     const expected = Array.from({ length: AHEAD_ROWS - 1 }, (_, i) => rows(0, 9 + i));
     expect(h.draws).toEqual(expected);
     expect(h.scheduler.drawn).toEqual(rows(0, 7 + AHEAD_ROWS));
-    // Covers nearest the view first, and only a few on their way at a time.
-    expect(h.fetched).toEqual(['cover-0', 'cover-1', 'cover-2', 'cover-3'].slice(0, COVERS_IN_FLIGHT));
+    // With nothing left to do it stops asking for idle time.
+    expect(h.idle).toHaveLength(0);
   });
 
   it('starts a piece of work only where its measured cost fits the idle time left', () => {
-    const h = harness({ withCovers: false, buildMs: 6 });
+    const h = harness({ buildMs: 6 });
     h.scheduler.start();
     for (let slot = 0; slot < 3; slot++) h.runIdle(10);
     // 10 ms holds one 6-ms build, never two.
@@ -84,7 +71,7 @@ describe('RowScheduler', () => {
   });
 
   it('keeps building in idle time after one build was held up by a long pause', () => {
-    const h = harness({ withCovers: false, firstBuilds: [5, 60] });
+    const h = harness({ firstBuilds: [5, 60] });
     h.scheduler.start();
     for (let slot = 0; slot < 4; slot++) h.runIdle(10);
     expect(h.draws.length).toBeGreaterThanOrEqual(3);
@@ -101,7 +88,7 @@ describe('RowScheduler', () => {
   });
 
   it('builds above the view when scrolling up, and lets go of the rows far below', () => {
-    const h = harness({ withCovers: false });
+    const h = harness();
     h.scheduler.scrolled(5000, 650);
     h.scheduler.start();
     while (h.runIdle(200));
@@ -111,23 +98,6 @@ describe('RowScheduler', () => {
     h.runIdle(200);
     // Rows 49–55 in view: the rows ahead are now above, and fewer are kept below.
     expect(h.draws.slice(-2)).toEqual([rows(49 - AHEAD_ROWS + 1, 56 + BEHIND_ROWS), rows(49 - AHEAD_ROWS, 56 + BEHIND_ROWS)]);
-  });
-
-  it('fetches the covers of the rows ahead in order, never twice, and stops beyond them', () => {
-    const h = harness();
-    h.scheduler.start();
-    for (let slot = 0; slot < 40; slot++) {
-      h.covers.inFlight = 0;
-      if (!h.runIdle(200)) break;
-    }
-    // The built rows, then PREFETCH_ROWS rows beyond them.
-    const fetchedRows = 7 + AHEAD_ROWS + PREFETCH_ROWS;
-    expect(h.fetched).toHaveLength(fetchedRows * 3);
-    expect(new Set(h.fetched).size).toBe(h.fetched.length);
-    expect(h.fetched.slice(0, 4)).toEqual(['cover-0', 'cover-1', 'cover-2', 'cover-3']);
-    expect(h.fetched.at(-1)).toBe(`cover-${fetchedRows * 3 - 1}`);
-    // With nothing left to do it stops asking for idle time.
-    expect(h.idle).toHaveLength(0);
   });
 
   it('does no work while stopped', () => {
@@ -142,10 +112,10 @@ describe('RowScheduler', () => {
   });
 
   it('keeps the drawn rows that a new list still has, or else draws the rows in view', () => {
-    const h = harness({ withCovers: false });
+    const h = harness();
     h.scheduler.scrolled(1500, 650);
-    expect(h.scheduler.setGrid({ rows: 30, rowHeight: 100, coversOf: () => [] })).toEqual(rows(14, 23));
+    expect(h.scheduler.setGrid({ rows: 30, rowHeight: 100 })).toEqual(rows(14, 23));
     // A list of ten rows ends above the view: its last rows are the ones the view shows.
-    expect(h.scheduler.setGrid({ rows: 10, rowHeight: 100, coversOf: () => [] })).toEqual(rows(8, 10));
+    expect(h.scheduler.setGrid({ rows: 10, rowHeight: 100 })).toEqual(rows(8, 10));
   });
 });

@@ -7,19 +7,10 @@ export interface IdleDeadlineLike {
 /** Runs `run` in the idle time between frames; returns a cancel function. */
 export type WhenIdle = (run: (deadline: IdleDeadlineLike) => void) => () => void;
 
-/** Starts cover downloads ahead of need (see `CoverPrefetch`). */
-export interface CoverFetcher {
-  readonly inFlight: number;
-  started(address: string): boolean;
-  start(address: string): void;
-}
-
 /** What the scheduler needs to know of the grid. */
 export interface GridRows {
   rows: number;
   rowHeight: number;
-  /** The cover addresses of a row's books. */
-  coversOf(row: number): readonly string[];
 }
 
 export interface RowSchedulerOptions {
@@ -30,7 +21,6 @@ export interface RowSchedulerOptions {
   whenIdle: WhenIdle;
   /** Milliseconds, for measuring what the work costs. */
   now(): number;
-  covers: CoverFetcher;
 }
 
 /** Rows that must be in the document beyond each edge of the view, whatever it costs the frame. */
@@ -38,13 +28,6 @@ export const NEEDED_ROWS = 1;
 /** Rows built ahead of the view in the direction of travel, and kept behind it. */
 export const AHEAD_ROWS = 6;
 export const BEHIND_ROWS = 3;
-/** Rows beyond the built ones whose covers are fetched ahead. */
-export const PREFETCH_ROWS = 16;
-/**
- * Covers on their way at once. The page handles each answer whenever it comes, so a few at a time
- * spreads that work over many frames instead of piling it into one.
- */
-export const COVERS_IN_FLIGHT = 4;
 
 /** A running estimate of what a kind of work costs, so that it starts only where it fits. */
 class CostEstimate {
@@ -71,24 +54,22 @@ class CostEstimate {
 
 /**
  * Decides which rows of the grid are in the document. Building a row in the middle of a scroll
- * frame is what makes a frame late, so the rows about to come into view are built, and their
- * covers fetched, in the idle time between frames, one piece of work at a time and only where
- * its measured cost fits the time left. A frame builds rows itself only when the view outruns
+ * frame is what makes a frame late, so the rows about to come into view are built in the idle
+ * time between frames, one row at a time and only where its measured cost fits the time left
+ * (their covers are `CoverScheduler`'s). A frame builds rows itself only when the view outruns
  * that preparation (a jump, or a fling faster than idle time allows), and then only the rows it
  * shows.
  */
 export class RowScheduler {
-  private grid: GridRows = { rows: 0, rowHeight: 0, coversOf: () => [] };
+  private grid: GridRows = { rows: 0, rowHeight: 0 };
   private view = { top: 0, height: 0, direction: 1 as 1 | -1 };
   private drawnRows: RowWindow = NO_ROWS;
   private running = false;
   private cancelIdle: (() => void) | null = null;
   private readonly buildCost: CostEstimate;
-  private readonly fetchCost: CostEstimate;
 
   constructor(private readonly options: RowSchedulerOptions) {
     this.buildCost = new CostEstimate(4, options.now);
-    this.fetchCost = new CostEstimate(1, options.now);
   }
 
   /** The rows to render. */
@@ -155,24 +136,6 @@ export class RowScheduler {
     return true;
   }
 
-  /** The next cover not yet fetched, nearest the view first in the direction of travel. */
-  private nextCover(): string | null {
-    const { first, end } = this.drawnRows;
-    const forward = this.view.direction > 0;
-    const stop = forward ? Math.min(this.grid.rows, end + PREFETCH_ROWS) : Math.max(0, first - PREFETCH_ROWS) - 1;
-    for (let row = forward ? first : end - 1; row !== stop; row += forward ? 1 : -1) {
-      for (const cover of this.grid.coversOf(row)) if (!this.options.covers.started(cover)) return cover;
-    }
-    return null;
-  }
-
-  private readonly fetchNext = (): boolean => {
-    const cover = this.nextCover();
-    if (cover === null) return false;
-    this.options.covers.start(cover);
-    return true;
-  };
-
   private readonly buildAndLayOut = (): boolean => {
     if (!this.build()) return false;
     this.options.layOut();
@@ -182,21 +145,14 @@ export class RowScheduler {
   private readonly prepare = (deadline: IdleDeadlineLike): void => {
     this.cancelIdle = null;
     if (!this.running) return;
-    for (;;) {
-      const left = deadline.timeRemaining();
-      // Covers first, so that a row is built after its pictures arrived, not while they load.
-      const mayFetch = this.options.covers.inFlight < COVERS_IN_FLIGHT && left > this.fetchCost.value;
-      if (mayFetch && this.fetchCost.measure(this.fetchNext)) continue;
-      if (left > this.buildCost.value && this.buildCost.measure(this.buildAndLayOut)) continue;
-      break;
-    }
+    while (deadline.timeRemaining() > this.buildCost.value && this.buildCost.measure(this.buildAndLayOut));
     this.schedule();
   };
 
   /** Asks for idle time while there is work left. */
   private schedule(): void {
     if (!this.running || this.cancelIdle) return;
-    if (this.next() === this.drawnRows && this.nextCover() === null) return;
+    if (this.next() === this.drawnRows) return;
     this.cancelIdle = this.options.whenIdle(this.prepare);
   }
 }

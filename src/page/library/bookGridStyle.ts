@@ -8,7 +8,9 @@ export const CELL_ASPECT = 0.936;
  * The cells' look, one style sheet for all: a cell is a single element whose background is the
  * book's frame, with the cover and the spine drawn by its two pseudo-elements. One element and
  * no style of its own beyond the cover's address keep a row cheap to build while the grid
- * scrolls. The sizes come from custom properties set once on the grid (`gridGeometry`).
+ * scrolls. A cell draws its cover only once it says the cover has arrived (`data-cover="shown"`,
+ * see `CoverScheduler`); until then it shows the cover's colour, and starts no download of its
+ * own. The sizes come from custom properties set once on the grid (`gridGeometry`).
  */
 export const GRID_CSS = `
 .kv-book-row { position: absolute; left: 0; width: 100%; height: var(--kv-row-h); display: flex; contain: strict; }
@@ -18,8 +20,9 @@ export const GRID_CSS = `
 }
 .kv-book.kv-with-cover::before {
   content: ''; position: absolute; left: var(--kv-book-x); top: var(--kv-book-y); width: var(--kv-cover-w); height: var(--kv-book-h);
-  border-radius: var(--kv-cover-radius); background: #ECE8FF var(--kv-cover) center / cover no-repeat;
+  border-radius: var(--kv-cover-radius); background: #ECE8FF center / cover no-repeat;
 }
+.kv-book.kv-with-cover[data-cover="shown"]::before { background-image: var(--kv-cover); }
 .kv-book::after {
   content: ''; position: absolute; left: var(--kv-book-x); top: var(--kv-book-y); width: var(--kv-spine-w); height: var(--kv-book-h);
   border-radius: var(--kv-spine-radius); background: rgba(0, 0, 0, 0.1);

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import type { CoverPicture } from './CoverLoader';
+import { CoverScheduler, MAX_IN_FLIGHT, MIN_IN_FLIGHT, STARTS_PER_SCROLL } from './CoverScheduler';
+import type { IdleDeadlineLike } from './RowScheduler';
+
+/** 100 rows of 100 px, three covers each ("c<row>-<column>"), in a view 600 px high. */
+function harness() {
+  let clock = 0;
+  const idle: Array<(deadline: IdleDeadlineLike) => void> = [];
+  const timers: Array<{ at: number; run: () => void }> = [];
+  const pictures = new Map<string, CoverPicture>();
+  const requested: string[] = [];
+  const dropped: string[] = [];
+  const scheduler = new CoverScheduler({
+    whenIdle: (run) => {
+      idle.push(run);
+      return () => idle.splice(idle.indexOf(run), 1);
+    },
+    now: () => clock,
+    after: (ms, run) => {
+      const timer = { at: clock + ms, run };
+      timers.push(timer);
+      return () => timers.splice(timers.indexOf(timer), 1);
+    },
+    onFailure: () => {},
+    createPicture: () => {
+      let address = '';
+      const picture: CoverPicture = {
+        decoding: '',
+        fetchPriority: '',
+        onload: null,
+        onerror: null,
+        decode: () => Promise.resolve(),
+        removeAttribute: () => dropped.push(address),
+        set src(value: string) {
+          address = value;
+          requested.push(value);
+          pictures.set(value, picture);
+        },
+        get src() {
+          return address;
+        },
+      };
+      return picture;
+    },
+  });
+  scheduler.setGrid({ rows: 100, rowHeight: 100, contentHeight: 100 * 100, coversOf: (row) => [0, 1, 2].map((column) => `c${row}-${column}`) });
+  scheduler.scrolled(0, 600);
+  return {
+    scheduler,
+    requested,
+    dropped,
+    inFlight: () => scheduler.loader.inFlight,
+    rowsRequested: () => [...new Set(requested.map((address) => Number(/^c(\d+)-/.exec(address)![1])))],
+    runIdle(ms = 50): boolean {
+      const run = idle.shift();
+      if (!run) return false;
+      const end = clock + ms;
+      run({ timeRemaining: () => Math.max(0, end - clock) });
+      return true;
+    },
+    /** Advances the clock, running the timers due. */
+    tick(ms: number) {
+      clock += ms;
+      for (const timer of [...timers]) {
+        if (timer.at > clock) continue;
+        timers.splice(timers.indexOf(timer), 1);
+        timer.run();
+      }
+    },
+    async load(address: string) {
+      pictures.get(address)?.onload?.(new Event('load'));
+      await Promise.resolve();
+    },
+    /** Scrolls from `from` to `to` at `pxPerSecond`, one report per 16 ms. */
+    scroll(from: number, to: number, pxPerSecond: number) {
+      const step = (pxPerSecond * 16) / 1000;
+      for (let top = from; Math.sign(to - from) * (to - top) > 0; top += Math.sign(to - from) * step) {
+        this.tick(16);
+        scheduler.scrolled(top, 600);
+      }
+    },
+  };
+}
+
+describe('CoverScheduler', () => {
+  it('at rest, fetches the covers in view first, the top rows first, and only a few at once', () => {
+    const h = harness();
+    h.scheduler.start();
+    while (h.runIdle());
+    const rows = h.rowsRequested();
+    expect(rows).toEqual([0, 1, 2, 3, 4, 5].slice(0, rows.length));
+    expect(h.inFlight()).toBeGreaterThanOrEqual(MIN_IN_FLIGHT);
+    expect(h.inFlight()).toBeLessThanOrEqual(MAX_IN_FLIGHT);
+  });
+
+  it('starts more as covers arrive, never the same twice', async () => {
+    const h = harness();
+    h.scheduler.start();
+    while (h.runIdle());
+    const first = [...h.requested];
+    for (const address of first) await h.load(address);
+    while (h.runIdle());
+    expect(h.requested.length).toBeGreaterThan(first.length);
+    expect(new Set(h.requested).size).toBe(h.requested.length);
+  });
+
+  it('while scrolling, fetches ahead of the view in its direction, and few within one scroll report', () => {
+    const h = harness();
+    h.scheduler.start();
+    h.scroll(0, 1500, 1000);
+    const before = h.requested.length;
+    h.scheduler.scrolled(1516, 600);
+    expect(h.requested.length - before).toBeLessThanOrEqual(STARTS_PER_SCROLL);
+    while (h.runIdle());
+    // Rows well below the view (15–20 in view at 1500).
+    expect(Math.max(...h.rowsRequested())).toBeGreaterThan(21);
+  });
+
+  it('drops the covers whose rows have gone by before they could arrive', () => {
+    const h = harness();
+    h.scheduler.start();
+    while (h.runIdle());
+    const atRest = [...h.requested];
+    // A fast scroll far down: the covers of the first screen would arrive after it has gone.
+    h.scroll(0, 4000, 4000);
+    while (h.runIdle());
+    expect(h.dropped.length).toBeGreaterThan(0);
+    expect(h.dropped.every((address) => atRest.includes(address) || Number(/^c(\d+)-/.exec(address)![1]) < 40)).toBe(true);
+  });
+
+  it('shows a ready cover in its cells, and in a cell drawn after it was ready', async () => {
+    const h = harness();
+    h.scheduler.start();
+    while (h.runIdle());
+    const cell = {
+      attributes: new Map<string, string>(),
+      setAttribute(name: string, value: string) {
+        this.attributes.set(name, value);
+      },
+      getAttribute(name: string) {
+        return this.attributes.get(name) ?? null;
+      },
+    };
+    const later = { ...cell, attributes: new Map<string, string>() };
+    h.scheduler.cellRef('c0-0')(cell as unknown as Element);
+    await h.load('c0-0');
+    expect(cell.getAttribute('data-cover')).toBe('shown');
+    expect(h.scheduler.isReady('c0-0')).toBe(true);
+    h.scheduler.cellRef('c0-0')(later as unknown as Element);
+    expect(later.getAttribute('data-cover')).toBe('shown');
+  });
+
+  it('stops: cancels what is on its way and asks for no more time', () => {
+    const h = harness();
+    h.scheduler.start();
+    while (h.runIdle());
+    const inFlight = h.inFlight();
+    h.scheduler.stop();
+    expect([h.dropped.length, h.inFlight(), h.runIdle()]).toEqual([inFlight, 0, false]);
+  });
+});
