@@ -145,7 +145,11 @@ async function startToFirstChunk(): Promise<{ firstChunkMs: number[]; floorMs: n
         wake?.();
       });
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-      const next = () => new Promise<void>((resolve) => (frames.length ? resolve() : (wake = resolve))).then(() => void frames.shift());
+      const next = () =>
+        new Promise<void>((resolve) => {
+          if (frames.length) resolve();
+          else wake = resolve;
+        }).then(() => void frames.shift());
       ws.send(_DoubaoTtsMessage.clientEvent(1, new TextEncoder().encode('{}')).marshal());
       await next();
       ws.send(_DoubaoTtsMessage.clientEvent(100, new TextEncoder().encode('{}'), 'floor-session').marshal());

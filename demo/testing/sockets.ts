@@ -29,7 +29,9 @@ export function collect(socket: WebSocket): CollectedSocket {
   const waiters: Array<() => void> = [];
   let close: { code: number; reason: string } | null = null;
   let taken = 0;
-  const wake = () => waiters.splice(0).forEach((w) => w());
+  const wake = () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
   socket.on('message', (data, binary) => {
     messages.push({ data: Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer), binary });
     wake();

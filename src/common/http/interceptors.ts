@@ -34,7 +34,9 @@ function describeBody(body: RequestBody | undefined): unknown {
   if (!body) return null;
   if (body.kind === 'json') return body.value;
   const parts: string[] = [];
-  body.form.forEach((value, name) => parts.push(typeof value === 'string' ? `${name}=${value}` : `${name}: file "${value.name}" (${value.size} bytes)`));
+  body.form.forEach((value, name) => {
+    parts.push(typeof value === 'string' ? `${name}=${value}` : `${name}: file "${value.name}" (${value.size} bytes)`);
+  });
   return `multipart: ${parts.join(', ')}`;
 }
 
