@@ -28,12 +28,13 @@
  *   npx tsx bench/input.ts        BENCH_RUNS=3 BENCH_CPU=6 BENCH_ONLY=library|words
  *                                 BENCH_TRACE=file.json (a trace of the first module run's taps)
  */
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from '@playwright/test';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { existsSync, statSync, } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
 import { buildBenchPages, startBenchHost, type BenchHost } from './benchHost';
+import { endTrace, startTrace } from './trace';
 import type { FloorContent } from './input-floor/main';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -314,29 +315,8 @@ async function buildFloor(): Promise<void> {
   });
 }
 
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink',
-  'cc',
-  'toplevel',
-  'v8.execute',
-  'blink.user_timing',
-  'latencyInfo',
-];
-
-async function endTrace(cdp: CDPSession, file: string): Promise<void> {
-  const events: unknown[] = [];
-  const collect = (data: { value: unknown[] }) => events.push(...data.value);
-  cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  console.log(`trace of the first module run's taps: ${file}`);
-}
+/** What the input traces record beyond every bench's. */
+const TRACE_CATEGORIES = ['latencyInfo'];
 
 type Samples = Map<string, TapResult[]>;
 
@@ -364,9 +344,9 @@ async function runOnce(browser: Browser, host: BenchHost, scenario: Scenario, ta
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     await page.waitForTimeout(300);
-    if (trace) await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+    if (trace) await startTrace(cdp, TRACE_CATEGORIES);
     await scenario.taps(page, target, (interaction, result) => samples.set(interaction, [...(samples.get(interaction) ?? []), result]));
-    if (trace) await endTrace(cdp, trace);
+    if (trace) await endTrace(cdp, trace, "the first module run's taps");
     return samples;
   } finally {
     await context.close();

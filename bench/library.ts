@@ -34,7 +34,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import express from 'express';
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, } from 'node:fs';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -42,6 +42,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { startDemoServer } from '../demo/app';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
+import { endTrace, startTrace } from './trace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'dist', 'bench-library');
@@ -103,20 +104,8 @@ const LONG_TASK_BUDGET_MS = 50;
  * the page's opening until it has settled.
  */
 const TRACE_FILE = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : null;
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink',
-  'cc',
-  'viz',
-  'gpu',
-  'benchmark',
-  'toplevel',
-  'v8.execute',
-  'blink.user_timing',
-  'loading',
-];
+/** What the library's traces record beyond every bench's. */
+const TRACE_CATEGORIES = ['viz', 'gpu', 'benchmark', 'loading'];
 
 interface Sample {
   books: number;
@@ -262,22 +251,6 @@ async function interceptLibrary(
   await cdp.send('Fetch.enable', { patterns });
 }
 
-async function startTrace(cdp: CDPSession): Promise<void> {
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
-}
-
-async function endTrace(cdp: CDPSession, file: string, what = 'the first scroll'): Promise<void> {
-  const events: unknown[] = [];
-  const collect = (data: { value: unknown[] }) => events.push(...data.value);
-  cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  console.log(`trace of ${what}: ${file}`);
-}
-
 /** One small WebP for every cover: only to learn what the pictures themselves cost. */
 async function tinyCover(): Promise<Buffer> {
   return sharp({ create: { width: 120, height: 160, channels: 3, background: { r: 120, g: 170, b: 230 } } })
@@ -361,7 +334,7 @@ async function openLibrary(
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS[options.network] });
   }
   await options.beforeLoad?.(page);
-  if (options.trace) await startTrace(cdp);
+  if (options.trace) await startTrace(cdp, TRACE_CATEGORIES);
   await page.goto(`${base}/module/#librarypage`);
   await page.waitForFunction(() => (window as unknown as { gridPaintedAt?: number }).gridPaintedAt !== undefined, null, { timeout: 120_000 });
   return { context, page, cdp };
@@ -379,7 +352,7 @@ async function measureFrames(browser: Browser, base: string, traceFile: string |
   });
   // Let the covers of the first screen settle before scrolling.
   await page.waitForTimeout(1000);
-  if (traceFile) await startTrace(cdp);
+  if (traceFile) await startTrace(cdp, TRACE_CATEGORIES);
   const scroll = await page.evaluate(
     (step) =>
       new Promise<{ deltas: number[]; maxElements: number; cellsAtEnd: number }>((resolve) => {
@@ -406,7 +379,7 @@ async function measureFrames(browser: Browser, base: string, traceFile: string |
       }),
     SCROLL_STEP_PX,
   );
-  if (traceFile) await endTrace(cdp, traceFile);
+  if (traceFile) await endTrace(cdp, traceFile, 'the first scroll');
   await context.close();
   return {
     books,
