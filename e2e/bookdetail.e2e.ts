@@ -288,6 +288,9 @@ test.describe('failures', () => {
     await expect.poll(async () => (await sourceFiles(frame)).some(([name]) => temporary.test(name))).toBe(true);
     await devHost.back();
     await expect.poll(async () => (await devHost.state()).open).toBe(false);
+    // The dev host keeps a closed module's frame a moment for answers on their way; the link is
+    // fast again only once that frame, with the transfers it had under way, is gone.
+    await expect.poll(() => frame.isDetached()).toBe(true);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     const since = (await requests(devHost)).length;
