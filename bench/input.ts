@@ -29,7 +29,7 @@
  *                                 BENCH_TRACE=file.json (a trace of the first module run's taps)
  */
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from '@playwright/test';
-import { existsSync, statSync, } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
