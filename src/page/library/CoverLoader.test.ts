@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CoverLoader, type CoverPicture } from './CoverLoader';
+import { fakeCoverPicture } from '../../testing/fakeCoverPicture';
 
 function loader({ keep = 10, inUse = (_: string): boolean => false } = {}) {
   let clock = 0;
@@ -12,25 +13,11 @@ function loader({ keep = 10, inUse = (_: string): boolean => false } = {}) {
     keep,
     { ready: (a) => ready.push(a), failed: (a) => failed.push(a), settled: () => settled++ },
     inUse,
-    () => {
-      let address = '';
-      const picture: CoverPicture = {
-        decoding: '',
-        fetchPriority: '',
-        onload: null,
-        onerror: null,
-        decode: () => Promise.resolve(),
-        removeAttribute: () => dropped.push(address),
-        set src(value: string) {
-          address = value;
-          pictures.set(value, picture);
-        },
-        get src() {
-          return address;
-        },
-      };
-      return picture;
-    },
+    () =>
+      fakeCoverPicture(
+        (address, picture) => pictures.set(address, picture),
+        (address) => dropped.push(address),
+      ),
     () => clock,
   );
   return {

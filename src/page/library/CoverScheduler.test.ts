@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoverPicture } from './CoverLoader';
 import { CoverScheduler, MAX_IN_FLIGHT, MIN_IN_FLIGHT, STARTS_PER_SCROLL } from './CoverScheduler';
 import type { IdleDeadlineLike } from './RowScheduler';
+import { fakeCoverPicture } from '../../testing/fakeCoverPicture';
 
 /** 100 rows of 100 px, three covers each ("c<row>-<column>"), in a view 600 px high. */
 function harness() {
@@ -23,26 +24,14 @@ function harness() {
       return () => timers.splice(timers.indexOf(timer), 1);
     },
     onFailure: () => {},
-    createPicture: () => {
-      let address = '';
-      const picture: CoverPicture = {
-        decoding: '',
-        fetchPriority: '',
-        onload: null,
-        onerror: null,
-        decode: () => Promise.resolve(),
-        removeAttribute: () => dropped.push(address),
-        set src(value: string) {
-          address = value;
-          requested.push(value);
-          pictures.set(value, picture);
+    createPicture: () =>
+      fakeCoverPicture(
+        (address, picture) => {
+          requested.push(address);
+          pictures.set(address, picture);
         },
-        get src() {
-          return address;
-        },
-      };
-      return picture;
-    },
+        (address) => dropped.push(address),
+      ),
   });
   scheduler.setGrid({ rows: 100, rowHeight: 100, contentHeight: 100 * 100, coversOf: (row) => [0, 1, 2].map((column) => `c${row}-${column}`) });
   scheduler.scrolled(0, 600);
