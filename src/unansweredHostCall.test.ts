@@ -67,7 +67,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await fetch(`${demo.url}/__demo/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   HttpUtils.resetForTests();
-  HttpUtils.setLogPrinter(() => {});
+  HttpUtils.setLogPrinter((text) => logs.push(`http: ${text}`));
   resetLibraryFilters();
   installDeploymentSettings({ api: { defaultBaseUrl: demo.url, uuid: 'uuid-test', courseId: '71' } });
   logs = [];
@@ -168,7 +168,8 @@ const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString
 async function until(check: () => boolean, what: string, stepMs = 0): Promise<void> {
   const end = Date.now() + 5000;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    // The page's last log lines say where it stood: a timeout alone has hidden the cause before.
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; the last logs:\n${logs.slice(-10).join('\n')}`);
     await vi.advanceTimersByTimeAsync(stepMs);
     await realSleep(5);
   }
