@@ -2,6 +2,7 @@ import { AppRouteRequest, AppRouter, BLANK_PAGE, loadPageClass } from './navigat
 import type { BackgroundAudioSettings } from './platform/BackgroundAudio';
 import { corePlatform } from './platform/core';
 import { loadDeploymentSettings } from './platform/DeploymentSettings';
+import { BridgeHostIdentity } from './platform/HostIdentity';
 import { sharedLogger } from './platform/log';
 import { installShellEvents, type SystemBackHandler } from './platform/ShellEvents';
 
@@ -48,11 +49,15 @@ export const ROUTES_REQUESTING_AT_START: ReadonlySet<string> = new Set(['library
 
 let dropReadAhead: (() => void) | null = null;
 
-/** The identity getters go out while the first page's code loads; its first request applies them. */
+/**
+ * The identity getters go out at once, so that their answers are back while the first page's
+ * code loads; its first request applies them.
+ */
 function readIdentityAhead(): Promise<void> {
+  const reading = new BridgeHostIdentity().read();
   return import('./common/HttpUtils').then(
     ({ HttpUtils }) => {
-      HttpUtils.readIdentityAhead();
+      HttpUtils.readIdentityAhead(reading);
       dropReadAhead = () => HttpUtils.dropIdentityReadAhead();
     },
     (error: unknown) => sharedLogger().w('The identity could not be read ahead', error),

@@ -8,7 +8,7 @@
  * holds the process-wide state and the three steps every request goes through.
  */
 import { deploymentSettings } from '../platform/DeploymentSettings';
-import { BridgeHostIdentity, type HostIdentity, type HostIdentityValues } from '../platform/HostIdentity';
+import { BridgeHostIdentity, type HostIdentity, type HostIdentityReading, type HostIdentityValues } from '../platform/HostIdentity';
 import { accountCookieEntries, browserDocument, composeCookie, storeFirstPartyCookies } from './http/cookies';
 import { CONNECT_TIMEOUT_MS, HttpClient, RECEIVE_TIMEOUT_MS } from './http/HttpClient';
 import { IdentityReader } from './http/identity';
@@ -99,10 +99,11 @@ export const HttpUtils = {
   /**
    * Asks the host now, for the next `getCookie` to apply: the start-up reads the identity while
    * the first page's code is still loading, so its first request need not wait for the host once
-   * more. Nothing is applied until a request asks.
+   * more. Nothing is applied until a request asks. `reading`: one the start-up sent before this
+   * code had loaded.
    */
-  readIdentityAhead(): void {
-    identity.readAhead();
+  readIdentityAhead(reading?: HostIdentityReading): void {
+    identity.readAhead(reading);
   },
 
   /** Forgets a reading sent ahead that no request took, so that a later request reads afresh. */

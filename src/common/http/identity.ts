@@ -17,9 +17,12 @@ export class IdentityReader {
     this.ahead = null;
   }
 
-  /** Asks now, for the next `applyTo`; nothing is applied before a request asks. */
-  readAhead(): void {
-    this.ahead ??= this.source.read();
+  /**
+   * Asks now (or keeps `reading`, asked already), for the next `applyTo`; nothing is applied
+   * before a request asks.
+   */
+  readAhead(reading?: HostIdentityReading): void {
+    this.ahead ??= reading ?? this.source.read();
   }
 
   dropReadAhead(): void {
