@@ -5,11 +5,9 @@
  *
  *   npx tsx bench/bytes.ts
  */
-import { routeStartupBytes } from '../scripts/build/startupBytes';
+import { routeStartupBytes, STARTUP_BUDGET_KB as BUDGET_KB } from '../scripts/build/startupBytes';
 import { ROUTE_PAGES } from '../src/navigation/route_pages';
 import { buildReleaseModule, MODULE_DIR } from './benchHost';
-
-const BUDGET_KB = 95;
 
 buildReleaseModule();
 const routes = routeStartupBytes(MODULE_DIR, ROUTE_PAGES);

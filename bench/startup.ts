@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { STARTUP_BUDGET_KB } from '../scripts/build/startupBytes';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../scripts/chromium';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -79,6 +80,14 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   return { bytes, firstPaintMs: timing.firstPaint, fcpMs: timing.fcp };
 }
 
+/** The median of the runs that had a contentful paint, with how many did when not all. */
+function fcpText(samples: Sample[]): string {
+  const painted = samples.map((s) => s.fcpMs).filter((ms) => Number.isFinite(ms));
+  if (painted.length === 0) return '—';
+  const text = median(painted).toFixed(0);
+  return painted.length === samples.length ? text : `${text} (${painted.length} of ${samples.length} runs)`;
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -124,13 +133,15 @@ async function main(): Promise<void> {
       target: label,
       'JS+CSS gzip (KB)': (samples[0].bytes / 1024).toFixed(1),
       'first page painted (ms, median)': paint.toFixed(0),
-      'first contentful paint (ms, median)': median(samples.map((s) => s.fcpMs)).toFixed(0),
+      // A page whose first frame has no text or picture (the shell alone, a lesson behind its
+      // camera preview) reports no contentful paint.
+      'first contentful paint (ms, median)': fcpText(samples),
       'vs empty React': label === 'empty React page' ? '—' : `${(((paint - baseline) / baseline) * 100).toFixed(0)}%`,
     };
   });
   console.log(`Start-up, headless Chromium, ${CPU_THROTTLE}× CPU throttling, ${RUNS} runs each (release build)`);
   console.table(rows);
-  const budgetKb = 100;
+  const budgetKb = STARTUP_BUDGET_KB;
   // The download budget is for the routes a host opens; the paint budget is the shell's own cost.
   const routes = rows.filter((r) => r.target.startsWith('module: ') && !r.target.includes('shell'));
   const worst = Math.max(...routes.map((r) => Number(r['JS+CSS gzip (KB)'])));

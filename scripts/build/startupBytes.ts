@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** The most a route may load before its first content can start: KB of gzip JS+CSS. */
+export const STARTUP_BUDGET_KB = 95;
+
 /** One chunk of a build's manifest (vite's `build.manifest`), as far as start-up needs it. */
 export interface ManifestChunk {
   file: string;
