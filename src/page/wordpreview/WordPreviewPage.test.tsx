@@ -94,6 +94,28 @@ describe('the stored word list', () => {
     expect(orientation()).toEqual(['landscapeLeft']);
   });
 
+  it('looks the source directory up once the page is idle, not while it opens, and makes it when missing', async () => {
+    await store(JSON.stringify(WORDS));
+    await platform().files.delete(SOURCE);
+    const state = new WordPreviewPageState();
+    state.attach({ partId: PART, bookType: 21 }, { navigator, route: navigator.top! }, () => {});
+    open.push(state);
+    expect(state.words.value).toHaveLength(3);
+    expect(state.sourcePath).toBe('');
+    await until(() => state.sourcePath === SOURCE);
+    expect(await platform().files.isDirectory(SOURCE)).toBe(true);
+  });
+
+  it('a page left before it was idle looks nothing up', async () => {
+    await platform().files.delete(SOURCE);
+    const state = new WordPreviewPageState();
+    state.attach({ partId: PART, bookType: 21 }, { navigator, route: navigator.top! }, () => {});
+    state.detach();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.sourcePath).toBe('');
+    expect(await platform().files.exists(SOURCE)).toBe(false);
+  });
+
   const noCards: Array<[string, string | null, boolean]> = [
     ['no copy', null, false],
     ['an empty text', '', false],

@@ -10,6 +10,7 @@ import { platform } from '../../platform/Platform';
 import { soundPlayers } from '../../platform/devices/soundPlayers';
 import type { SoundPlayer } from '../../platform/SoundPlayer';
 import { ValueNotifier } from '../../platform/ValueNotifier';
+import { whenIdle } from './idle';
 import { MicTurn } from './MicTurn';
 import { ease, PageController } from './PageController';
 import { MeaningRows, WordCards, WordPreviewScreen } from './WordPreviewScreen';
@@ -27,6 +28,8 @@ export interface WordPreviewPageProps {
 export const ARROW_MS = 200;
 /** The rebuild after the first frame, once the pager has its size. */
 const SETTLE_MS = 500;
+/** How long the source directory's lookup may wait for an idle moment. */
+const SOURCE_IDLE_MS = 1000;
 
 export const RATING_SOUNDS = {
   3: 'picture_gallery_rating_well_done.mp3',
@@ -72,8 +75,10 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
   /** A uniform random integer in [0, bound); tests fix it. */
   random: (bound: number) => number = randomInt;
 
-  private sourceReady: Promise<void> = Promise.resolve();
+  /** The source directory's lookup, once started (when the page is first idle, or by the first use of a file before that). */
+  private sourceReady: Promise<void> | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelSourceLookup: (() => void) | null = null;
   private cancelFirstFrame: (() => void) | null = null;
   private stopFollowingPager: (() => void) | null = null;
   private removeWillPop: (() => void) | null = null;
@@ -90,7 +95,12 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
       this.settleTimer = setTimeout(() => this.setState(), SETTLE_MS);
     });
     this.loadWords();
-    this.sourceReady = this._createDir();
+    // The cards need no file: the file store's code loads when the page is idle (or with the
+    // first use of a file), not in the middle of the first render.
+    this.cancelSourceLookup = whenIdle(() => {
+      this.cancelSourceLookup = null;
+      void this.resolveSource();
+    }, SOURCE_IDLE_MS);
     this._controller = new MicTurn();
     this.stopFollowingPager = this.pageController.position.subscribe(() => this.onPagerMoved());
     // The system back and the edge swipe leave as the back button does: portrait first.
@@ -103,6 +113,7 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
 
   override dispose(): void {
     if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.cancelSourceLookup?.();
     this.cancelFirstFrame?.();
     this.stopFollowingPager?.();
     this.removeWillPop?.();
@@ -143,6 +154,12 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
     if (first?.audio) this.currentAudio = first.audio;
   }
 
+  /** The source directory's lookup: started by the first caller, then shared. */
+  private resolveSource(): Promise<void> {
+    this.sourceReady ??= this._createDir();
+    return this.sourceReady;
+  }
+
   /** Resolves the source directory (and makes it when missing). */
   async _createDir(): Promise<void> {
     try {
@@ -169,7 +186,7 @@ export class WordPreviewPageState extends CommonStateLand<WordPreviewPageProps> 
    */
   async localPath(address: string | null | undefined): Promise<string | null> {
     if (!address) return null;
-    await this.sourceReady;
+    await this.resolveSource();
     if (!this.sourcePath) return null;
     const name = PathUtils.getFileName(address);
     if (!isUsableFileName(name)) return null;

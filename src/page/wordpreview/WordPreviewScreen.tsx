@@ -6,6 +6,7 @@ import type { ListElement, Meaning } from '../../model/WordPreviewModel';
 import { platform } from '../../platform/Platform';
 import { useNotifier } from '../../platform/useNotifier';
 import { MicTurn } from './MicTurn';
+import { whenIdle } from './idle';
 import { ease } from './PageController';
 import type { WordPreviewScreenState } from './WordPreviewScreenState';
 import { meaningText, READ_ALOUD_TYPE } from './words';
@@ -25,7 +26,13 @@ export const NOT_DOWNLOADED_TEXT = '请先在绘本页下载';
 
 const STAR_PICTURES: Record<number, string> = { 3: 'images/icon_star_5_3.webp', 4: 'images/icon_star_5_4.webp' };
 
-/** The word cards: back button, arrows, the card pager and the bottom bar over the background. */
+/**
+ * The word cards: back button, arrows, the card pager and the bottom bar over the background.
+ * The module's own pictures are asked for once the first frame is laid out (`loading="lazy"`,
+ * before `src` so that it applies): a picture the engine still holds from an earlier launch is
+ * otherwise asked for again (revalidated) the moment its element is made, inside the first
+ * render, and each such request adds to the wait for the first card.
+ */
 export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }): ReactNode {
   const { w } = useDesign();
   const words = useNotifier(state.words);
@@ -33,6 +40,7 @@ export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }):
   return (
     <div className="kv-word-preview" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#cfe0ff' }}>
       <img
+        loading="lazy"
         src="images/bg_wordcard.webp"
         alt=""
         draggable={false}
@@ -45,7 +53,7 @@ export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }):
         onClick={() => state.backButton()}
         style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: w(40), width: w(32), height: w(32) }}
       >
-        <img src="images/icon_bg_back.webp" alt="" draggable={false} style={FILL} />
+        <img loading="lazy" src="images/icon_bg_back.webp" alt="" draggable={false} style={FILL} />
       </button>
       <button
         type="button"
@@ -54,7 +62,7 @@ export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }):
         onClick={() => state.previousCard()}
         style={{ ...BUTTON_RESET, position: 'absolute', left: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}
       >
-        <img src="images/icon_book_left.webp" alt="" draggable={false} style={FILL} />
+        <img loading="lazy" src="images/icon_book_left.webp" alt="" draggable={false} style={FILL} />
       </button>
       <button
         type="button"
@@ -63,7 +71,7 @@ export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }):
         onClick={() => state.nextCard()}
         style={{ ...BUTTON_RESET, position: 'absolute', right: w(60), top: 0, bottom: 0, margin: 'auto 0', width: w(36), height: w(36) }}
       >
-        <img src="images/icon_book_right.webp" alt="" draggable={false} style={FILL} />
+        <img loading="lazy" src="images/icon_book_right.webp" alt="" draggable={false} style={FILL} />
       </button>
       <div style={{ position: 'absolute', top: w(20), left: 0, right: 0, margin: '0 auto', width: w(306), height: w(276) }}>
         {words.length > 0 ? (
@@ -82,7 +90,7 @@ export function WordPreviewScreen({ state }: { state: WordPreviewScreenState }):
           onClick={() => void state.playRing()}
           style={{ ...BUTTON_RESET, width: w(40), height: w(40) }}
         >
-          <img src="images/icon_play_audio.webp" alt="" draggable={false} style={FILL} />
+          <img loading="lazy" src="images/icon_play_audio.webp" alt="" draggable={false} style={FILL} />
         </button>
         {readAloud && (
           <>
@@ -110,6 +118,7 @@ function MicButton({ state, turn }: { state: WordPreviewScreenState; turn: MicTu
         style={{ ...BUTTON_RESET, width: '100%', height: '100%' }}
       >
         <img
+          loading="lazy"
           src="images/icon_record_audio.webp"
           alt=""
           draggable={false}
@@ -188,6 +197,17 @@ export function WordCards({ state, words }: { state: WordPreviewScreenState; wor
     void controller.animateToPage(target, SETTLE_MS, ease);
   };
 
+  const allDrawn = useAllCardsDrawn();
+  // In view, or one swipe away from it: the cards of the first frame (the rest come when idle).
+  // A card once drawn stays, so that a swipe away and back finds it as it was.
+  const drawn = useRef(new Set<number>());
+  const shown = (index: number) => {
+    if (allDrawn || drawn.current.has(index)) return true;
+    if (index < Math.floor(position) - NEAR_CARDS || index > Math.ceil(position) + NEAR_CARDS) return false;
+    drawn.current.add(index);
+    return true;
+  };
+
   return (
     <div
       className="kv-word-pager"
@@ -199,12 +219,55 @@ export function WordCards({ state, words }: { state: WordPreviewScreenState; wor
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
     >
       <div style={{ display: 'flex', height: '100%', transform: `translate3d(${-position * pageWidth}px, 0, 0)`, willChange: 'transform' }}>
-        {words.map((word, index) => (
-          <WordCard key={index} state={state} word={word} index={index} />
-        ))}
+        {words.map((word, index) => (shown(index) ? <WordCard key={index} state={state} word={word} index={index} /> : <CardSlot key={index} index={index} />))}
       </div>
     </div>
   );
+}
+
+/** How many cards on each side of the one in view the first frame draws. */
+const NEAR_CARDS = 1;
+/** How long the cards beyond those may wait for an idle moment after the first frame. */
+const REST_IDLE_MS = 1000;
+
+/**
+ * False until the page has been idle once after its first frame, then true: the first frame draws
+ * only the cards in view and beside it (each card is a dozen elements and a text to fit, and a
+ * part may have many), the others follow while the child looks at the first. A swipe before then
+ * draws the cards it comes near.
+ */
+function useAllCardsDrawn(): boolean {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    let cancel = afterNextFrame(() => {
+      cancel = whenIdle(() => setAll(true), REST_IDLE_MS);
+    });
+    return () => cancel();
+  }, [all]);
+  return all;
+}
+
+/** Runs `run` once the next frame has been painted; gives its cancel. */
+function afterNextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(run, 0);
+    return () => clearTimeout(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** A card not drawn yet: its place in the row, so that the pager's positions stay as they are. */
+function CardSlot({ index }: { index: number }): ReactNode {
+  const { w } = useDesign();
+  return <div className="kv-word-slot" data-index={index} style={{ width: w(306), height: w(276), flex: 'none' }} />;
 }
 
 /**
@@ -276,7 +339,7 @@ const WordCard = memo(function WordCard({ state, word, index }: { state: WordPre
         onClick={() => state.flip()}
         style={{ ...BUTTON_RESET, position: 'absolute', left: 0, top: w(36), width: w(48), height: w(48) }}
       >
-        <img src="images/icon_flip.webp" alt="" draggable={false} style={FILL} />
+        <img loading="lazy" src="images/icon_flip.webp" alt="" draggable={false} style={FILL} />
       </button>
     </div>
   );
@@ -311,16 +374,6 @@ export const MeaningRows = memo(function MeaningRows({ meanings }: { meanings: r
     </div>
   );
 });
-
-/** Runs `run` once the page is idle (within `timeoutMs` in any case); gives its cancel. */
-function whenIdle(run: () => void, timeoutMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: timeoutMs });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
-}
 
 /** How long a hidden picture may wait for an idle moment before it is looked up anyway. */
 const PICTURE_IDLE_MS = 2000;
