@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { ROUTE_PAGES } from './src/navigation/route_pages.ts';
+import { inlinePublicStylesheets } from './scripts/build/inlinePublicStylesheets.ts';
 import { preloadFirstPage } from './scripts/build/preloadFirstPage.ts';
 import { PREACT_ALIASES } from './scripts/build/preactAliases.ts';
 
@@ -11,7 +12,8 @@ const PUBLIC_DIR = fileURLToPath(new URL('./src/assets', import.meta.url));
 /**
  * Style sheets the page links from its public folder (the fonts' sheet) are copied as they are,
  * not bundled: marks their links so that the HTML step leaves them alone instead of looking for
- * them among the sources and warning that they do not exist at build time.
+ * them among the sources and warning that they do not exist at build time. The build then puts
+ * their rules into index.html itself (scripts/build/inlinePublicStylesheets.ts).
  */
 function keepPublicStylesheets(): Plugin {
   return {
@@ -34,7 +36,7 @@ export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./src', import.meta.url)),
   base: './',
   publicDir: PUBLIC_DIR,
-  plugins: [react(), keepPublicStylesheets(), preloadFirstPage(ROUTE_PAGES)],
+  plugins: [react(), keepPublicStylesheets(), inlinePublicStylesheets(PUBLIC_DIR), preloadFirstPage(ROUTE_PAGES)],
   resolve: { alias: PREACT_ALIASES },
   define: {
     __DEBUG_BUILD__: JSON.stringify(mode !== 'release'),
