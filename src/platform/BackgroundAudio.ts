@@ -41,6 +41,8 @@ export interface PlaybackState {
  */
 export class BackgroundAudio {
   private configured: BackgroundAudioSettings | null = null;
+  /** What the Media Session shows now; the same item again (its duration found) leaves it, and its artwork, as it is. */
+  private sessionShows: string | null = null;
 
   constructor(private readonly channel = new MethodChannel(Channels.backgroundAudio)) {}
 
@@ -57,9 +59,13 @@ export class BackgroundAudio {
   async setMediaItem(item: MediaItem | null): Promise<void> {
     if (!this.configured) return;
     if (typeof navigator !== 'undefined' && 'mediaSession' in navigator && typeof MediaMetadata !== 'undefined') {
-      navigator.mediaSession.metadata = item
-        ? new MediaMetadata({ title: item.title, album: item.album, artist: item.artist, artwork: item.artUri ? [{ src: item.artUri }] : [] })
-        : null;
+      const shows = item ? JSON.stringify([item.title, item.album, item.artist, item.artUri]) : null;
+      if (shows !== this.sessionShows || navigator.mediaSession.metadata === null) {
+        navigator.mediaSession.metadata = item
+          ? new MediaMetadata({ title: item.title, album: item.album, artist: item.artist, artwork: item.artUri ? [{ src: item.artUri }] : [] })
+          : null;
+        this.sessionShows = shows;
+      }
     }
     await this.channel.invokeMethod('setMediaItem', item);
   }

@@ -409,11 +409,15 @@ export class MediaPlaylistPlayer implements PlaylistPlayer {
     const token = this.loadToken;
     this.durationMs = null;
     this.startAtMs = startMs;
+    // The media goes out first; the listeners and the notification hear of it meanwhile.
+    const loading = this.engine.load(item.url);
+    // Awaited below; a listener that throws first must not leave its failure unhandled.
+    loading.catch(() => undefined);
     this.update({ processing: 'loading' });
     this.publishItem(item, null);
     let duration: number | null;
     try {
-      duration = await this.engine.load(item.url);
+      duration = await loading;
     } catch (error) {
       if (token !== this.loadToken || this.disposed) return;
       this.update({ playing: false, processing: 'idle' });

@@ -4,6 +4,7 @@ import { useDesign } from '../../common/CommonPage';
 import { BackendTextStyle, CustomStyle } from '../../common/KidsStyle';
 import type { LevelList } from '../../model/AudioListModel';
 import { showAlbumListWindow } from './AlbumListWindow';
+import { FmIcon } from './FmIcon';
 import type { FmScreenState } from './FmScreenState';
 import { FmColors } from './fmColors';
 import { getLevelTitle } from './levelTitle';
@@ -14,7 +15,7 @@ function AlbumRow({ state, album }: { state: FmScreenState; album: LevelList }):
   return (
     <div className="kv-fm-album" data-level={album.level} style={{ display: 'flex', alignItems: 'center', padding: `${w(8)}px 0` }}>
       <div style={{ position: 'relative', width: w(88), height: w(64), flex: 'none' }}>
-        <img src="images/bg_album_item.webp" alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+        <FmIcon image="images/bg_album_item.webp" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
         <CachedNetworkImage
           imageUrl={album.coverUrl}
           fit="cover"
@@ -40,7 +41,7 @@ function AlbumRow({ state, album }: { state: FmScreenState; album: LevelList }):
             cursor: 'pointer',
           }}
         >
-          <img src={playing ? 'images/icon_album_item_play0.webp' : 'images/icon_album_item_play1.webp'} alt="" style={{ width: w(26), height: w(26) }} />
+          <FmIcon image={playing ? 'images/icon_album_item_play0.webp' : 'images/icon_album_item_play1.webp'} style={{ width: w(26), height: w(26) }} />
         </button>
       </div>
       <div

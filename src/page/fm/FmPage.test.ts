@@ -555,6 +555,20 @@ describe('screen actions', () => {
     page.close();
   });
 
+  it('a track that loads and then starts is drawn once, already playing', async () => {
+    const page = open({}, (engine) => (engine.holdLoads = true));
+    await vi.waitFor(() => expect(page.engine.loading).toBe(URL_OF(0)));
+    await flush();
+    const drawn: boolean[] = [];
+    page.state.hostRebuild(() => drawn.push(page.player.playing));
+    page.engine.finishLoad();
+    await vi.waitFor(() => expect(page.player.playing).toBe(true));
+    await flush();
+    await flush();
+    expect(drawn).toEqual([true]);
+    page.close();
+  });
+
   it('position events rebuild once per whole second, and the window is nudged with them', async () => {
     const page = await openPlaying();
     let nudges = 0;

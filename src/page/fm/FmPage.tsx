@@ -130,6 +130,28 @@ export class FmPageState extends CommonState<FmPageProps> implements RouteAware,
   private readonly fmChannel = new MethodChannel(Channels.fmLifecycle);
   private readonly stopListening: Array<() => void> = [];
   private removeWillPop: (() => void) | null = null;
+  private rebuildPending = false;
+  private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * A rebuild waits until the work that asked for it is done, and behind what that work queued:
+   * the player's events come in bursts (a track that loads, the start that follows it), and the
+   * media element's load and the start of playback go first; the screen is drawn once for the
+   * burst, after them.
+   */
+  override setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted || this.rebuildPending) return;
+    this.rebuildPending = true;
+    queueMicrotask(() => {
+      if (!this.mounted) return;
+      this.rebuildTimer = setTimeout(() => {
+        this.rebuildTimer = null;
+        this.rebuildPending = false;
+        super.setState();
+      }, 0);
+    });
+  }
 
   override initState(): void {
     void KidsUtils.setLandScape(false).catch((error: unknown) => LogUtils.logger.w('Portrait could not be requested', error));
@@ -179,6 +201,8 @@ export class FmPageState extends CommonState<FmPageProps> implements RouteAware,
     this._controller.dispose();
     for (const stop of this.stopListening.splice(0)) stop();
     void this.player?.dispose();
+    if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = null;
   }
 
   getPageWidget(): ReactNode {

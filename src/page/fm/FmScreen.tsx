@@ -7,6 +7,7 @@ import { useNotifier } from '../../platform/useNotifier';
 import { AlbumPanel } from './AlbumPanel';
 import { discSizes, FmDisc } from './FmDisc';
 import type { FmScreenState } from './FmScreenState';
+import { FmIcon } from './FmIcon';
 import { FmSlider } from './FmSlider';
 import { FmColors } from './fmColors';
 
@@ -40,7 +41,7 @@ function ImageButton({
       onClick={onPress}
       style={{ width: w(width), height: w(height), padding: 0, border: 0, background: 'transparent', cursor: 'pointer', flex: 'none' }}
     >
-      <img src={image} alt="" style={{ width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }} />
+      <FmIcon image={image} style={{ width: '100%', height: '100%' }} />
     </button>
   );
 }
@@ -72,7 +73,7 @@ function Header({ state }: { state: FmScreenState }): ReactNode {
           cursor: 'pointer',
         }}
       >
-        <img src="images/icon_back_white.webp" alt="" style={{ width: w(24), height: w(24), pointerEvents: 'none' }} />
+        <FmIcon image="images/icon_back_white.webp" style={{ width: w(24), height: w(24) }} />
       </button>
     </div>
   );
