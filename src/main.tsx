@@ -10,11 +10,10 @@ export async function main(): Promise<void> {
   const initialRoute = readInitialRoute(window.location.hash);
   await prepareFirstFrame(initialRoute, systemBackHandler);
   const navigator = startShell(initialRoute);
-  // Only the first page's own first requests use the identity read during start-up.
-  endIdentityReadAhead();
-  // The page's state has started; one task's pause lets its first request go out (its identity
+  // Only the first page's own first requests use the identity read during start-up. When the
+  // page asks the backend at once, one task's pause lets that request go out (its identity
   // answers are usually back by now) before the first render holds the thread for tens of ms.
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  if (endIdentityReadAhead()) await new Promise<void>((resolve) => setTimeout(resolve, 0));
   createRoot(document.getElementById('root')!).render(<MyApp initialRoute={initialRoute} navigator={navigator} />);
   if (__DEBUG_BUILD__) {
     void import('./debug/debugHandle').then((debug) => debug.exposeDebugHandle());

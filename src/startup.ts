@@ -64,10 +64,15 @@ function readIdentityAhead(): Promise<void> {
   );
 }
 
-/** After the first page's state has started: a later request reads the identity afresh. */
-export function endIdentityReadAhead(): void {
+/**
+ * After the first page's state has started: a later request reads the identity afresh. True
+ * when the start-up had read it ahead, i.e. the first page asks the backend at once.
+ */
+export function endIdentityReadAhead(): boolean {
+  const readAhead = dropReadAhead !== null;
   dropReadAhead?.();
   dropReadAhead = null;
+  return readAhead;
 }
 
 /**
