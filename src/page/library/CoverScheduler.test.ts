@@ -11,6 +11,8 @@ function harness() {
   const timers: Array<{ at: number; run: () => void }> = [];
   const pictures = new Map<string, CoverPicture>();
   const requested: string[] = [];
+  /** The clock at each request. */
+  const startTimes: number[] = [];
   const dropped: string[] = [];
   const scheduler = new CoverScheduler({
     whenIdle: (run) => {
@@ -28,6 +30,7 @@ function harness() {
       fakeCoverPicture(
         (address, picture) => {
           requested.push(address);
+          startTimes.push(clock);
           pictures.set(address, picture);
         },
         (address) => dropped.push(address),
@@ -38,6 +41,7 @@ function harness() {
   return {
     scheduler,
     requested,
+    startTimes,
     dropped,
     inFlight: () => scheduler.loader.inFlight,
     rowsRequested: () => [...new Set(requested.map((address) => Number(/^c(\d+)-/.exec(address)![1])))],
@@ -55,6 +59,14 @@ function harness() {
         if (timer.at > clock) continue;
         timers.splice(timers.indexOf(timer), 1);
         timer.run();
+      }
+    },
+    /** Lets `ms` pass in steps of 5 ms with the page idle: every idle callback and timer due runs. */
+    settle(ms: number) {
+      for (let left = ms; ; left -= 5) {
+        while (this.runIdle());
+        if (left <= 0) return;
+        this.tick(5);
       }
     },
     async load(address: string) {
@@ -76,11 +88,48 @@ describe('CoverScheduler', () => {
   it('at rest, fetches the covers in view first, the top rows first, and only a few at once', () => {
     const h = harness();
     h.scheduler.start();
-    while (h.runIdle());
+    h.settle(1000);
     const rows = h.rowsRequested();
     expect(rows).toEqual([0, 1, 2, 3, 4, 5].slice(0, rows.length));
     expect(h.inFlight()).toBeGreaterThanOrEqual(MIN_IN_FLIGHT);
     expect(h.inFlight()).toBeLessThanOrEqual(MAX_IN_FLIGHT);
+  });
+
+  it('spreads its starts over one cover’s own time on the network', async () => {
+    const h = harness();
+    h.scheduler.start();
+    while (h.runIdle());
+    // One at a time: covers started together would share the link and all arrive late together.
+    expect(h.requested.length).toBe(1);
+    // Before any has come, a cover is taken to take 400 ms: the first few are all on their way by then.
+    h.settle(400);
+    expect(new Set(h.startTimes).size).toBe(h.startTimes.length);
+    expect(h.startTimes.length).toBeGreaterThanOrEqual(MIN_IN_FLIGHT);
+
+    // A link that brings a cover in 40 ms: the next ones follow that much sooner.
+    const fast = harness();
+    fast.scheduler.start();
+    while (fast.runIdle());
+    fast.tick(40);
+    await fast.load(fast.requested[0]);
+    const before = fast.requested.length;
+    fast.settle(40);
+    expect(fast.requested.length - before).toBeGreaterThanOrEqual(MIN_IN_FLIGHT - 2);
+  });
+
+  it('makes up for the starts a busy page could not make in time, a few at most', () => {
+    const h = harness();
+    h.scheduler.start();
+    // Before any cover has come, the gap is 40 ms (400 ms over a limit of 10); the page gets to its
+    // idle work only every 200 ms, five gaps.
+    const perVisit: number[] = [];
+    for (let visit = 0; visit < 4; visit++) {
+      const before = h.requested.length;
+      while (h.runIdle());
+      perVisit.push(h.requested.length - before);
+      h.tick(200);
+    }
+    expect(perVisit).toEqual([1, 3, 3, 3]);
   });
 
   it('starts more as covers arrive, never the same twice', async () => {
@@ -145,7 +194,11 @@ describe('CoverScheduler', () => {
     h.scheduler.start();
     while (h.runIdle());
     const inFlight = h.inFlight();
+    const requested = h.requested.length;
     h.scheduler.stop();
     expect([h.dropped.length, h.inFlight(), h.runIdle()]).toEqual([inFlight, 0, false]);
+    // Nor does a start that was waiting for its turn come later.
+    h.settle(1000);
+    expect(h.requested.length).toBe(requested);
   });
 });

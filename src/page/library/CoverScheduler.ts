@@ -67,6 +67,19 @@ const SPARE_IN_FLIGHT = 2;
  */
 const ARRIVAL_MARGIN = 1.2;
 const ARRIVAL_MARGIN_SECONDS = 0.05;
+/**
+ * Covers on their way share the link: those started together all arrive late together, while
+ * those started one after another arrive one after another, the first of them soon. So the starts
+ * are spread over one cover's own time on the network (`fastestFetchMs`), the limit's worth of
+ * covers in that time, which is as fast as the covers on their way could arrive if none waited.
+ */
+const startGapMs = (fastestFetchMs: number, limit: number): number => fastestFetchMs / limit;
+/**
+ * Starts that a busy page could not make on time (a start was waiting for its turn, and the page
+ * got to it late) are made up for, this many gaps' worth at most, so that the starts keep their
+ * pace when the page gets to them only every few gaps.
+ */
+const CATCH_UP_GAPS = 3;
 /** Covers started within one scroll event: the rest wait for idle time, so that the frame stays short. */
 export const STARTS_PER_SCROLL = 2;
 /** Idle work waits at most this long, so that a busy page still gets its covers. */
@@ -105,6 +118,12 @@ export class CoverScheduler {
   private running = false;
   private cancelIdle: (() => void) | null = null;
   private cancelRestCheck: (() => void) | null = null;
+  /** The next start waits for this timer (see `startGapMs`). */
+  private cancelGap: (() => void) | null = null;
+  /** The moment the last start was due. */
+  private lastStartSlot = -Infinity;
+  /** Whether a start is waiting for its turn: only then are the starts a busy page missed made up for. */
+  private heldBack = false;
   private stopTimes: (() => void) | null = null;
   /** The addresses of the covers on their way, by their absolute form. */
   private readonly byAbsolute = new Map<string, string>();
@@ -186,6 +205,10 @@ export class CoverScheduler {
     this.cancelIdle = null;
     this.cancelRestCheck?.();
     this.cancelRestCheck = null;
+    this.cancelGap?.();
+    this.cancelGap = null;
+    this.lastStartSlot = -Infinity;
+    this.heldBack = false;
     this.stopTimes?.();
     this.stopTimes = null;
     this.loader.clear();
@@ -248,8 +271,22 @@ export class CoverScheduler {
     for (const { row, entersIn } of planRows(view, motion, arrival, horizon)) {
       for (const address of this.grid.coversOf(row)) {
         if (this.loader.started(address)) continue;
-        if (this.loader.inFlight >= limit) return false;
+        if (this.loader.inFlight >= limit) {
+          this.heldBack = false;
+          return false;
+        }
         if (starts >= maxStarts) return true;
+        const gap = startGapMs(this.loader.fastestFetchMs, limit);
+        const slot = Math.max(this.lastStartSlot + gap, this.heldBack ? now - (CATCH_UP_GAPS - 1) * gap : now);
+        if (slot > now) {
+          this.heldBack = true;
+          this.cancelGap ??= this.options.after(slot - now, () => {
+            this.cancelGap = null;
+            this.schedule();
+          });
+          return false;
+        }
+        this.lastStartSlot = slot;
         this.loader.start(address, entersIn <= arrival);
         this.rowOf.set(address, row);
         if (this.options.networkTimes) {
@@ -259,6 +296,7 @@ export class CoverScheduler {
         starts++;
       }
     }
+    this.heldBack = false;
     return false;
   }
 
